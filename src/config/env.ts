@@ -1,0 +1,57 @@
+/**
+ * Build-time configuration, read in one place. `import.meta.env` is absent under
+ * plain Node (tsx), so every value has a default.
+ */
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+const env = readEnv();
+
+function text(key: string): string | undefined {
+  const value = env[key];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+function pageOrigin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  const origin = location?.origin;
+  return origin && origin !== "null" ? origin : "http://127.0.0.1:8700";
+}
+
+/** The next port on the same host: where the health-report host lives by default. */
+function nextPortOrigin(origin: string): string {
+  try {
+    const url = new URL(origin);
+    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+    url.port = String(port + 1);
+    return url.origin;
+  } catch {
+    return origin;
+  }
+}
+
+export const Env = {
+  /** Whether the debug log prints; on in the stand-in and development builds. */
+  get debugLog(): boolean {
+    const value = env.VITE_DEBUG_LOG;
+    return value === true || value === "true";
+  },
+  /** The application host of the doctor service. */
+  get appHost(): string {
+    return text("VITE_APP_HOST") ?? pageOrigin();
+  },
+  /** The host of the TCM health report. */
+  get reportHost(): string {
+    return text("VITE_REPORT_HOST") ?? nextPortOrigin(this.appHost);
+  },
+  get appVersionName(): string {
+    return text("VITE_APP_VERSION") ?? "1.0.0";
+  },
+};

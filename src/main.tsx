@@ -1,0 +1,26 @@
+import { createRoot } from "react-dom/client";
+import { LogUtils } from "./core/utils/log_utils";
+import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
+import { installPlatform } from "./platform/platform";
+
+/** Installs the browser platform; the host object must be read before anything else runs. */
+function installBrowserPlatform(): void {
+  const hostChannel = new WebViewHostChannel(window as unknown as HostChannelWindow, {
+    log: (line) => LogUtils.e(line),
+  });
+  installPlatform({ hostChannel });
+}
+
+export function bootstrapBremlowApp(): void {
+  const container = document.getElementById("root");
+  if (container === null) return;
+  createRoot(container).render(<div className="app-root">医生端</div>);
+}
+
+function main(): void {
+  installBrowserPlatform();
+  LogUtils.e("main: 医生端模块启动");
+  bootstrapBremlowApp();
+}
+
+main();

@@ -1,0 +1,10 @@
+/** Runs `callback` after the next drawn frame; falls back to a macrotask without a frame clock. */
+export function afterNextFrame(callback: () => void): void {
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf === "function") {
+    // The first callback runs before the frame is drawn; the timeout lands after it.
+    raf(() => setTimeout(callback, 0));
+  } else {
+    setTimeout(callback, 0);
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * Composition root: the platform services every module reads lazily.
+ * `main.tsx` installs the browser implementations, tests `installFakePlatform()`.
+ * Later services (HTTP transport, IM client, call engine, files) add their slot here.
+ */
+import { type Clock, type RandomSource, secureRandom, systemClock } from "./clock";
+import { type HostChannel, MissingPluginException } from "./host_channel";
+import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
+
+export interface PlatformServices {
+  hostChannel: HostChannel;
+  preferences: Preferences;
+  secretStore: SecretStore;
+  clock: Clock;
+  random: RandomSource;
+}
+
+/** Without a host every call fails as a missing channel. */
+export const absentHostChannel: HostChannel = {
+  name: "bremlow/session",
+  invokeMethod: (method) => Promise.reject(new MissingPluginException(method)),
+  setMethodCallHandler: () => {},
+};
+
+function defaults(): PlatformServices {
+  return {
+    hostChannel: absentHostChannel,
+    preferences: new MemoryPreferences(),
+    secretStore: new MemorySecretStore(),
+    clock: systemClock,
+    random: secureRandom,
+  };
+}
+
+/** Read at call time, never captured at import: `installPlatform` replaces members in place. */
+export const platform: PlatformServices = defaults();
+
+export function installPlatform(services: Partial<PlatformServices>): void {
+  Object.assign(platform, services);
+}
+
+export function resetPlatform(): void {
+  Object.assign(platform, defaults());
+}

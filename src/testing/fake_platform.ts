@@ -1,0 +1,43 @@
+import type { Clock, RandomSource } from "../platform/clock";
+import { systemClock } from "../platform/clock";
+import { installPlatform, type PlatformServices, resetPlatform } from "../platform/platform";
+import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
+import { FakeHostChannel } from "./fake_host_channel";
+
+/** Deterministic random bytes: a counter unless a test scripts them. */
+export class FakeRandom implements RandomSource {
+  private _counter = 0;
+  scripted: number[] = [];
+
+  bytes(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++)
+      out[i] = this.scripted.length > 0 ? (this.scripted.shift() ?? 0) : this._counter++ & 255;
+    return out;
+  }
+}
+
+export interface FakePlatform {
+  hostChannel: FakeHostChannel;
+  preferences: MemoryPreferences;
+  secretStore: MemorySecretStore;
+  clock: Clock;
+  random: FakeRandom;
+}
+
+/**
+ * Installs fakes for every platform service and returns them with their knobs.
+ * The clock goes through the globals, so `vi.useFakeTimers()` drives it.
+ */
+export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
+  resetPlatform();
+  const fakes: FakePlatform = {
+    hostChannel: new FakeHostChannel(),
+    preferences: new MemoryPreferences(),
+    secretStore: new MemorySecretStore(),
+    clock: systemClock,
+    random: new FakeRandom(),
+  };
+  installPlatform({ ...fakes, ...overrides });
+  return fakes;
+}

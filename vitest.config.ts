@@ -1,0 +1,38 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// Time-sensitive tests are named *.time.test.ts and run again in a second zone.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.ts", "sim/**/*.test.ts"],
+          env: { TZ: "Asia/Shanghai" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "jsdom",
+          environment: "jsdom",
+          include: ["src/**/*.test.tsx"],
+          env: { TZ: "Asia/Shanghai" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "new-york",
+          environment: "node",
+          include: ["src/**/*.time.test.ts"],
+          env: { TZ: "America/New_York" },
+        },
+      },
+    ],
+  },
+});

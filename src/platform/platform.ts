@@ -3,6 +3,8 @@
  * `main.tsx` installs the browser implementations, tests `installFakePlatform()`.
  * Later services (HTTP transport, IM client, call engine, files) add their slot here.
  */
+import type { ImClient } from "../core/im/im_client";
+import { absentImClient } from "./absent_im_client";
 import { type Clock, type RandomSource, secureRandom, systemClock } from "./clock";
 import { type HostChannel, MissingPluginException } from "./host_channel";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
@@ -11,6 +13,7 @@ export interface PlatformServices {
   hostChannel: HostChannel;
   preferences: Preferences;
   secretStore: SecretStore;
+  imClient: ImClient;
   clock: Clock;
   random: RandomSource;
 }
@@ -27,6 +30,7 @@ function defaults(): PlatformServices {
     hostChannel: absentHostChannel,
     preferences: new MemoryPreferences(),
     secretStore: new MemorySecretStore(),
+    imClient: absentImClient,
     clock: systemClock,
     random: secureRandom,
   };

@@ -3,6 +3,7 @@ import { systemClock } from "../platform/clock";
 import { installPlatform, type PlatformServices, resetPlatform } from "../platform/platform";
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
 import { FakeHostChannel } from "./fake_host_channel";
+import { FakeImClient } from "./fake_im_client";
 
 /** Deterministic random bytes: a counter unless a test scripts them. */
 export class FakeRandom implements RandomSource {
@@ -21,6 +22,7 @@ export interface FakePlatform {
   hostChannel: FakeHostChannel;
   preferences: MemoryPreferences;
   secretStore: MemorySecretStore;
+  imClient: FakeImClient;
   clock: Clock;
   random: FakeRandom;
 }
@@ -35,6 +37,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     hostChannel: new FakeHostChannel(),
     preferences: new MemoryPreferences(),
     secretStore: new MemorySecretStore(),
+    imClient: new FakeImClient(),
     clock: systemClock,
     random: new FakeRandom(),
   };

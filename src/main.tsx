@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { LogUtils } from "./core/utils/log_utils";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
+import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
 import { installPlatform } from "./platform/platform";
 
 /** Installs the browser platform; the host object must be read before anything else runs. */
@@ -8,7 +9,7 @@ function installBrowserPlatform(): void {
   const hostChannel = new WebViewHostChannel(window as unknown as HostChannelWindow, {
     log: (line) => LogUtils.e(line),
   });
-  installPlatform({ hostChannel });
+  installPlatform({ hostChannel, httpTransport: new AxiosHttpTransport({ dropUserAgent: true }) });
 }
 
 export function bootstrapBremlowApp(): void {

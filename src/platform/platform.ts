@@ -1,12 +1,14 @@
 /**
  * Composition root: the platform services every module reads lazily.
  * `main.tsx` installs the browser implementations, tests `installFakePlatform()`.
- * Later services (HTTP transport, IM client, call engine, files) add their slot here.
+ * Later services (IM client, call engine, files) add their slot here.
  */
 import type { ImClient } from "../core/im/im_client";
 import { absentImClient } from "./absent_im_client";
 import { type Clock, type RandomSource, secureRandom, systemClock } from "./clock";
 import { type HostChannel, MissingPluginException } from "./host_channel";
+import { AxiosHttpTransport } from "./http/axios_http_transport";
+import type { HttpTransport } from "./http/http_types";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
 
 export interface PlatformServices {
@@ -14,6 +16,7 @@ export interface PlatformServices {
   preferences: Preferences;
   secretStore: SecretStore;
   imClient: ImClient;
+  httpTransport: HttpTransport;
   clock: Clock;
   random: RandomSource;
 }
@@ -31,6 +34,7 @@ function defaults(): PlatformServices {
     preferences: new MemoryPreferences(),
     secretStore: new MemorySecretStore(),
     imClient: absentImClient,
+    httpTransport: new AxiosHttpTransport(),
     clock: systemClock,
     random: secureRandom,
   };

@@ -4,6 +4,7 @@ import { installPlatform, type PlatformServices, resetPlatform } from "../platfo
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
 import { FakeHostChannel } from "./fake_host_channel";
 import { FakeImClient } from "./fake_im_client";
+import { FakeHttpTransport } from "./fake_http_transport";
 
 /** Deterministic random bytes: a counter unless a test scripts them. */
 export class FakeRandom implements RandomSource {
@@ -23,6 +24,7 @@ export interface FakePlatform {
   preferences: MemoryPreferences;
   secretStore: MemorySecretStore;
   imClient: FakeImClient;
+  httpTransport: FakeHttpTransport;
   clock: Clock;
   random: FakeRandom;
 }
@@ -38,6 +40,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     preferences: new MemoryPreferences(),
     secretStore: new MemorySecretStore(),
     imClient: new FakeImClient(),
+    httpTransport: new FakeHttpTransport(),
     clock: systemClock,
     random: new FakeRandom(),
   };

@@ -3,8 +3,8 @@ import { systemClock } from "../platform/clock";
 import { installPlatform, type PlatformServices, resetPlatform } from "../platform/platform";
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
 import { FakeHostChannel } from "./fake_host_channel";
-import { FakeImClient } from "./fake_im_client";
 import { FakeHttpTransport } from "./fake_http_transport";
+import { FakeImClient } from "./fake_im_client";
 
 /** Deterministic random bytes: a counter unless a test scripts them. */
 export class FakeRandom implements RandomSource {

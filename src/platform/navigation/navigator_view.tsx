@@ -68,15 +68,24 @@ const RouteLayerView = memo(function RouteLayerView({ navigator, route, hidden, 
       inert={hidden || exiting}
       style={{ zIndex: z }}
     >
-      {barrier !== null && (
-        <div
-          className="nav-barrier"
-          data-testid="nav-barrier"
-          aria-label={barrier.label}
-          style={{ background: barrier.color, ...barrierMotion }}
-          onClick={barrier.dismissible && !exiting ? () => navigator.removeRoute(route) : undefined}
-        />
-      )}
+      {barrier !== null &&
+        (barrier.dismissible && !exiting ? (
+          <button
+            type="button"
+            tabIndex={-1}
+            className="nav-barrier"
+            data-testid="nav-barrier"
+            aria-label={barrier.label ?? "关闭"}
+            style={{ background: barrier.color, ...barrierMotion }}
+            onClick={() => navigator.removeRoute(route)}
+          />
+        ) : (
+          <div
+            className="nav-barrier"
+            data-testid="nav-barrier"
+            style={{ background: barrier.color, ...barrierMotion }}
+          />
+        ))}
       <div
         className="nav-content"
         data-kind={transition.kind}

@@ -43,7 +43,7 @@ export class RouteObserver implements NavigatorObserver {
     }
   }
 
-  didPush(route: Route, previousRoute: Route | null): void {
+  didPush(_route: Route, previousRoute: Route | null): void {
     if (previousRoute === null) return;
     for (const aware of [...(this._listeners.get(previousRoute) ?? [])]) aware.didPushNext?.();
   }

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { BremlowApp } from "./app";
 import { LogUtils } from "./core/utils/log_utils";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
@@ -15,7 +16,8 @@ function installBrowserPlatform(): void {
 export function bootstrapBremlowApp(): void {
   const container = document.getElementById("root");
   if (container === null) return;
-  createRoot(container).render(<div className="app-root">医生端</div>);
+  // No StrictMode: start-up effects (bootstrap, IM login) run exactly as often as they are counted.
+  createRoot(container).render(<BremlowApp navigatorObservers={[]} />);
 }
 
 function main(): void {

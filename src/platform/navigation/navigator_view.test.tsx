@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { showDialog } from "./dialogs";
@@ -17,6 +17,7 @@ describe("NavigatorView", () => {
   });
 
   afterEach(() => {
+    cleanup();
     nav.resetForTests();
     vi.useRealTimers();
   });

@@ -1,0 +1,103 @@
+import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import type { CSSProperties } from "react";
+import "./app.css";
+import { VideoSdkLogReporter } from "./core/video_call/video_sdk_log_reporter";
+import { MainPage } from "./pages/main/main_page";
+import { type AppLifecycle, documentLifecycle } from "./platform/app_lifecycle";
+import { afterNextFrame } from "./platform/frame";
+import {
+  appNavigator,
+  BrowserNavigationHistory,
+  type NavigatorObserver,
+  NavigatorView,
+  noTransition,
+  PageRoute,
+  PageState,
+  RouteObserver,
+  usePageState,
+} from "./platform/navigation";
+import { AppToastOverlayHost, SnackBarHost } from "./widgets/app_toast_host";
+
+export const appSeedColor = 0xff1cbfa7;
+
+/** The one route observer of the app: screens subscribe to learn when they are uncovered. */
+export const doctorRouteObserver = new RouteObserver();
+
+const schemeRoles = {
+  primary: MaterialDynamicColors.primary,
+  "on-primary": MaterialDynamicColors.onPrimary,
+  "primary-container": MaterialDynamicColors.primaryContainer,
+  "on-primary-container": MaterialDynamicColors.onPrimaryContainer,
+  secondary: MaterialDynamicColors.secondary,
+  "on-secondary": MaterialDynamicColors.onSecondary,
+  tertiary: MaterialDynamicColors.tertiary,
+  error: MaterialDynamicColors.error,
+  surface: MaterialDynamicColors.surface,
+  "on-surface": MaterialDynamicColors.onSurface,
+  "on-surface-variant": MaterialDynamicColors.onSurfaceVariant,
+  outline: MaterialDynamicColors.outline,
+} as const;
+
+/** The Material 3 light scheme from the seed colour, as CSS custom properties. */
+export function themeVariables(seed: number = appSeedColor): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const out: Record<string, string> = {};
+  for (const [name, role] of Object.entries(schemeRoles))
+    out[`--md-sys-color-${name}`] = hexFromArgb(role.getArgb(scheme));
+  return out;
+}
+
+/** The root app's life: one flush of pending call-log uploads after the first frame, one per return. */
+export class _BremlowAppState extends PageState {
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly _lifecycle: AppLifecycle = documentLifecycle,
+    private readonly _afterFirstFrame: (callback: () => void) => void = afterNextFrame,
+  ) {
+    super();
+  }
+
+  override init(): void {
+    // Kept for the life of the page: the root app lives as long as the process.
+    this._unsubscribe = this._lifecycle.subscribe((state) => {
+      if (state === "resumed") VideoSdkLogReporter.flushPendingFireAndForget("app_resumed");
+    });
+    this._afterFirstFrame(() => VideoSdkLogReporter.flushPendingFireAndForget("app_start"));
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    super.dispose();
+  }
+}
+
+function installNavigator(extraObservers: readonly NavigatorObserver[]): void {
+  appNavigator.setObservers([doctorRouteObserver, ...extraObservers]);
+  if (appNavigator.depth > 0) return;
+  appNavigator.setRoot(
+    new PageRoute({ builder: () => <MainPage />, settings: { name: "/" }, transition: noTransition }),
+  );
+  if (typeof window !== "undefined") appNavigator.attachHistory(new BrowserNavigationHistory(window));
+}
+
+export interface BremlowAppProps {
+  navigatorObservers?: readonly NavigatorObserver[];
+}
+
+/** The root app: theme, locale, the navigator with `MainPage` at home, the toast and snack-bar hosts. */
+export function BremlowApp({ navigatorObservers = [] }: BremlowAppProps) {
+  usePageState(() => {
+    installNavigator(navigatorObservers);
+    return new _BremlowAppState();
+  });
+  const style = themeVariables() as CSSProperties;
+  return (
+    <div className="app-root" lang="zh" style={style}>
+      <NavigatorView navigator={appNavigator} />
+      <SnackBarHost />
+      <AppToastOverlayHost />
+    </div>
+  );
+}

@@ -22,7 +22,7 @@ describe("MainPage", () => {
     render(<MainPage />);
     const tabs = screen.getAllByRole("tab");
     expect(tabs.map((t) => t.textContent)).toEqual(["咨询", "通讯录", "我的"]);
-    const label = (i: number) => (tabs[i]?.lastElementChild as HTMLElement).style.color;
+    const label = (i: number) => (tabs[i]?.lastElementChild as HTMLElement | null)?.style.color;
     expect(label(0)).toBe("rgb(55, 97, 242)");
     expect(label(1)).toBe("rgb(38, 38, 38)");
     expect(tabs[0]?.querySelector("img")?.getAttribute("data-asset")).toBe("assets/images/choice_consulting.png");

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { JsonReal } from "../core/json/decode_json";
 import { type HostChannelWindow, MissingPluginException, PlatformException, WebViewHostChannel } from "./host_channel";
 
 function setup() {
@@ -88,5 +89,15 @@ describe("WebViewHostChannel", () => {
     receive({ kind: "call", id: "h3", method: "x" });
     await vi.waitFor(() => expect(sent).toHaveLength(3));
     expect(sent[2]).toMatchObject({ kind: "reply", id: "h3", ok: false, error: { code: "error" } });
+  });
+
+  it("decodes host replies exactly: 42.0 stays a real, 18-digit ids stay exact", async () => {
+    const { channel, sent, win } = setup();
+    const call = channel.invokeMethod("getSession");
+    const id = String(sent[0]?.id);
+    win.bremlowSessionModule?.receive(
+      `{"kind":"reply","id":"${id}","ok":true,"result":{"a":42.0,"b":42,"managerId":123456789012345678}}`,
+    );
+    expect(await call).toEqual({ a: new JsonReal(42), b: 42, managerId: 123456789012345678n });
   });
 });

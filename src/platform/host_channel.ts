@@ -8,6 +8,8 @@
  * The host calls us the same way and gets our reply through `postMessage`.
  */
 
+import { decodeJson } from "../core/json/decode_json";
+
 export const HOST_CHANNEL_NAME = "bremlow/session";
 
 export class MissingPluginException extends Error {
@@ -95,7 +97,7 @@ function secureRandomBytes(n: number): Uint8Array {
 }
 
 export interface WebViewHostChannelOptions {
-  /** Decodes the host's JSON texts; numbers must stay exact. */
+  /** Decodes the host's JSON texts; numbers must stay exact (42.0 stays apart from 42). */
   decode?: (text: string) => unknown;
   random?: (n: number) => Uint8Array;
   /** Logs protocol problems; never the payload, which may carry the token. */
@@ -116,7 +118,7 @@ export class WebViewHostChannel implements HostChannel {
     // Kept from start: a later replacement of the window property is not trusted.
     const host = win.bremlowSessionHost;
     this._host = isInjectedHost(host) ? host : null;
-    this._decode = options.decode ?? JSON.parse;
+    this._decode = options.decode ?? decodeJson;
     this._random = options.random ?? secureRandomBytes;
     this._log = options.log ?? (() => {});
     const receiver: ModuleReceiver = { receive: (text: string) => this._receive(text) };

@@ -1,17 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { buildImMessage } from "../../testing/fake_im_client";
 import { type ImMessage, ImMessageElementKind } from "./im_client";
 import { ImCustomMessageData, ImCustomMessageKind, imCustomMessageKinds } from "./im_custom_message";
 
 function customMessage(data: string | undefined): ImMessage {
-  return {
-    msgId: "m1",
-    createId: "c1",
-    timestamp: 1_700_000_000,
-    sender: "patient",
-    status: 2,
+  return buildImMessage({
     elementKind: ImMessageElementKind.custom,
+    textElement: undefined,
     customElement: data === undefined ? undefined : { data, desc: "", extension: "" },
-  };
+  });
 }
 
 function parse(json: unknown): ImCustomMessageData {
@@ -21,7 +18,11 @@ function parse(json: unknown): ImCustomMessageData {
 }
 
 describe("ImCustomMessageData.tryParse", () => {
-  const textMessage: ImMessage = { ...customMessage("{}"), elementKind: ImMessageElementKind.text, textElement: { text: "hi" } };
+  const textMessage: ImMessage = {
+    ...customMessage("{}"),
+    elementKind: ImMessageElementKind.text,
+    textElement: { text: "hi" },
+  };
   const imageMessage: ImMessage = { ...customMessage('{"type":"System"}'), elementKind: ImMessageElementKind.image };
 
   it.each<[string, ImMessage]>([
@@ -182,9 +183,9 @@ describe("getters", () => {
     expect(data.resolvedOrderId).toBe("123");
     expect(data.resolvedPrescriptionId).toBe("P7");
     expect(data.resolvedInspectionId).toBe("55");
-    expect(parse({ payload: { action: params({ orderId: "A1" }), doctorAction: params({ orderId: "D" }) } }).resolvedOrderId).toBe(
-      "A1",
-    );
+    expect(
+      parse({ payload: { action: params({ orderId: "A1" }), doctorAction: params({ orderId: "D" }) } }).resolvedOrderId,
+    ).toBe("A1");
   });
 
   it("read the video status from the top level only without a payload status", () => {

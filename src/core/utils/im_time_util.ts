@@ -63,6 +63,7 @@ export class ImTimeUtil {
 
   /** The time text of a conversation row. */
   static formatForListDate(dateTime: Date): string {
+    if (Number.isNaN(dateTime.getTime())) return "";
     const now = ImTimeUtil._now();
     const distance = ImTimeUtil._dayDistance(now, dateTime);
     if (distance <= 0) return ImTimeUtil._formatHm(dateTime);

@@ -1,6 +1,7 @@
+import { jsonTextForm } from "../../data/models/json_readers";
 import type { JsonValue } from "../json/decode_json";
 import { type ImMessage, ImMessageElementKind } from "./im_client";
-import { asJsonObjectMap, decodeJsonObject, type JsonObjectMap, jsonTextForm, trimmedText } from "./im_json";
+import { asJsonObjectMap, decodeJsonObject, type JsonObjectMap, trimmedText } from "./im_json";
 
 /** The kinds of the back end's structured messages, in their fixed order. */
 export const ImCustomMessageKind = {

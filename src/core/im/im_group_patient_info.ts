@@ -1,5 +1,6 @@
-import { JsonReal, type JsonValue } from "../json/decode_json";
-import { decodeJsonObject, emptyJsonObject, type JsonObjectMap, jsonTextForm } from "./im_json";
+import { _asNullableInt, _asNullableStringOrder, jsonTextForm, parseIntegerText } from "../../data/models/json_readers";
+import type { JsonValue } from "../json/decode_json";
+import { decodeJsonObject, emptyJsonObject, type JsonObjectMap } from "./im_json";
 
 /** A group's custom information as the IM client delivers it: text keys to text values. */
 export type ImGroupCustomInfo = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -163,7 +164,7 @@ export class ImGroupPatientInfo implements ImGroupPatientInfoFields {
       prescribed: boolOf(inquiry, "prescribed"),
       ended: boolOf(inquiry, "ended"),
       videoCompleted: boolOf(inquiry, "videoCompleted"),
-      tcmReportFlag: intOf(inquiry, "tcmReportFlag"),
+      tcmReportFlag: _asNullableInt(inquiry.get("tcmReportFlag")),
       canSend: parseInteger(firstText(inquiry, "canSend")) ?? 0,
       consultType: firstText(inquiry, "consultType"),
       consultTypeText: firstText(inquiry, "consultTypeText"),
@@ -252,16 +253,13 @@ function jsonObjectOf(value: JsonValue | undefined): JsonObjectMap {
 /** The first key whose value, as trimmed text, is neither empty nor "null". */
 function firstText(source: ReadonlyMap<string, JsonValue>, ...keys: string[]): string {
   for (const key of keys) {
-    const value = source.get(key);
-    if (value == null) continue;
-    const text = jsonTextForm(value).trim();
-    if (text !== "" && text !== "null") return text;
+    const text = _asNullableStringOrder(source.get(key));
+    if (text != null) return text;
   }
   return "";
 }
 
 function boolOf(source: JsonObjectMap, key: string): boolean | null {
-  if (!source.has(key)) return null;
   const value = source.get(key);
   if (typeof value === "boolean") return value;
   if (value == null) return null;
@@ -271,17 +269,7 @@ function boolOf(source: JsonObjectMap, key: string): boolean | null {
   return null;
 }
 
-function intOf(source: JsonObjectMap, key: string): number | null {
-  const value = source.get(key);
-  if (value == null) return null;
-  if (typeof value === "number") return Math.trunc(value);
-  if (typeof value === "bigint") return Number(value);
-  if (value instanceof JsonReal) return Number.isFinite(value.value) ? Math.trunc(value.value) : null;
-  return parseInteger(jsonTextForm(value));
-}
-
-/** An optional sign and decimal digits, blanks around ignored; anything else is no integer. */
 function parseInteger(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
+  const parsed = parseIntegerText(text);
+  return parsed == null ? null : Number(parsed);
 }

@@ -10,6 +10,7 @@ import { type HostChannel, MissingPluginException } from "./host_channel";
 import { AxiosHttpTransport } from "./http/axios_http_transport";
 import type { HttpTransport } from "./http/http_types";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
+import { type SystemInfo, unknownSystemInfo } from "./system_info";
 
 export interface PlatformServices {
   hostChannel: HostChannel;
@@ -19,6 +20,7 @@ export interface PlatformServices {
   httpTransport: HttpTransport;
   clock: Clock;
   random: RandomSource;
+  systemInfo: SystemInfo;
 }
 
 /** Without a host every call fails as a missing channel. */
@@ -37,6 +39,7 @@ function defaults(): PlatformServices {
     httpTransport: new AxiosHttpTransport(),
     clock: systemClock,
     random: secureRandom,
+    systemInfo: unknownSystemInfo,
   };
 }
 

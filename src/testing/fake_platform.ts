@@ -2,6 +2,7 @@ import type { Clock, RandomSource } from "../platform/clock";
 import { systemClock } from "../platform/clock";
 import { installPlatform, type PlatformServices, resetPlatform } from "../platform/platform";
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
+import type { SystemInfo } from "../platform/system_info";
 import { FakeHostChannel } from "./fake_host_channel";
 import { FakeHttpTransport } from "./fake_http_transport";
 import { FakeImClient } from "./fake_im_client";
@@ -19,6 +20,23 @@ export class FakeRandom implements RandomSource {
   }
 }
 
+/** The system name and version as a test sets them; `failing` makes every read throw. */
+export class FakeSystemInfo implements SystemInfo {
+  name = "android";
+  version = "Android 14";
+  failing = false;
+
+  get operatingSystem(): string {
+    if (this.failing) throw new Error("system name unavailable");
+    return this.name;
+  }
+
+  get operatingSystemVersion(): string {
+    if (this.failing) throw new Error("system version unavailable");
+    return this.version;
+  }
+}
+
 export interface FakePlatform {
   hostChannel: FakeHostChannel;
   preferences: MemoryPreferences;
@@ -27,6 +45,7 @@ export interface FakePlatform {
   httpTransport: FakeHttpTransport;
   clock: Clock;
   random: FakeRandom;
+  systemInfo: FakeSystemInfo;
 }
 
 /**
@@ -43,6 +62,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     httpTransport: new FakeHttpTransport(),
     clock: systemClock,
     random: new FakeRandom(),
+    systemInfo: new FakeSystemInfo(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

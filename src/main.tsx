@@ -4,13 +4,23 @@ import { LogUtils } from "./core/utils/log_utils";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
 import { installPlatform } from "./platform/platform";
+import { UserAgentSystemInfo } from "./platform/system_info";
+import { LocalStoragePreferences } from "./platform/web_preferences";
+import { WebCryptoSecretStore } from "./platform/web_secret_store";
 
 /** Installs the browser platform; the host object must be read before anything else runs. */
 function installBrowserPlatform(): void {
   const hostChannel = new WebViewHostChannel(window as unknown as HostChannelWindow, {
     log: (line) => LogUtils.e(line),
   });
-  installPlatform({ hostChannel, httpTransport: new AxiosHttpTransport({ dropUserAgent: true }) });
+  const log = (line: string) => LogUtils.e(line);
+  installPlatform({
+    hostChannel,
+    httpTransport: new AxiosHttpTransport({ dropUserAgent: true }),
+    preferences: LocalStoragePreferences.forWindow(log),
+    secretStore: new WebCryptoSecretStore({ log }),
+    systemInfo: UserAgentSystemInfo.forNavigator(),
+  });
 }
 
 export function bootstrapBremlowApp(): void {

@@ -3,6 +3,8 @@ import { platform } from "../../platform/platform";
 import { LogUtils } from "../utils/log_utils";
 import { DoctorSession, DoctorVersionInfo } from "./doctor_session";
 
+export { DoctorSession, DoctorVersionInfo };
+
 export type HostAttachedHandler = () => Promise<void>;
 
 // Both live for the page load.

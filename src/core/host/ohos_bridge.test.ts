@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { decodeJson } from "../json/decode_json";
 import { OhosBridge } from "./ohos_bridge";
 import { PlatformUtil } from "./platform_util";
 
 /** Host replies arrive as JSON text, so numbers come through the exact decoder. */
-const reply = (text: string): unknown => JSON.parse(text);
+const reply = (text: string): unknown => decodeJson(text);
 
 let fake: FakePlatform;
 

@@ -1,8 +1,8 @@
+import { _asDoubleOrNull, _asPlainString, _string } from "../../data/models/json_readers";
 import { MissingPluginException, PlatformException } from "../../platform/host_channel";
 import { platform } from "../../platform/platform";
 import { LogUtils } from "../utils/log_utils";
 import { PlatformUtil } from "./platform_util";
-import { asDoubleOrNull, textForm } from "./temp_readers";
 
 export interface OhosSoundState {
   readonly playing: boolean;
@@ -60,7 +60,7 @@ function answerMap(value: unknown): Record<string, unknown> | null {
 }
 
 function trimmedText(map: Record<string, unknown>, key: string): string {
-  return textForm(map[key]).trim();
+  return _string(map[key]);
 }
 
 async function readMap(method: string, args?: Record<string, unknown>): Promise<Record<string, unknown> | null> {
@@ -113,7 +113,7 @@ export class OhosBridge {
     const map = await readMap("pickImages", { maxCount: PICK_MAX_COUNT });
     const paths = map?.paths;
     if (!Array.isArray(paths)) return [];
-    return paths.map((p) => textForm(p)).filter((p) => p !== "");
+    return paths.map((p) => _asPlainString(p)).filter((p) => p !== "");
   }
 
   static async recordStart(): Promise<boolean> {
@@ -131,7 +131,7 @@ export class OhosBridge {
     if (!PlatformUtil.isOhos) return SILENT_LEVEL_DB;
     const map = await readMap("fetchRecordLevel");
     if (map === null) return SILENT_LEVEL_DB;
-    return asDoubleOrNull(map.levelDb) ?? SILENT_LEVEL_DB;
+    return _asDoubleOrNull(map.levelDb) ?? SILENT_LEVEL_DB;
   }
 
   /** Not gated: its callers check the host themselves; any answer confirms an OHOS host. */

@@ -1,4 +1,4 @@
-import { asHostInt, textForm } from "../host/temp_readers";
+import { _asIntHostSession, _asPlainString, _string } from "../../data/models/json_readers";
 
 /** The doctor's session as the host gives it; immutable. */
 export class DoctorSession {
@@ -19,14 +19,14 @@ export class DoctorSession {
   }
 
   static fromMap(map: Readonly<Record<string, unknown>>): DoctorSession {
-    const managerId = asHostInt(map.managerId);
-    const doctorId = trimmed(map.doctorId);
-    let accountId = trimmed(map.accountId);
+    const managerId = _asIntHostSession(map.managerId);
+    const doctorId = _string(map.doctorId);
+    let accountId = _string(map.accountId);
     if (accountId === "") accountId = managerId > 0n ? managerId.toString() : doctorId;
-    const token = textForm(map.token);
-    const officeCert = asHostInt(map.officeCert);
-    let account = trimmed(map.account);
-    if (account === "") account = trimmed(map.phone);
+    const token = _asPlainString(map.token);
+    const officeCert = _asIntHostSession(map.officeCert);
+    let account = _string(map.account);
+    if (account === "") account = _string(map.phone);
     return new DoctorSession(token, accountId, managerId, doctorId, officeCert, account);
   }
 }
@@ -43,13 +43,9 @@ export class DoctorVersionInfo {
   }
 
   static fromMap(map: Readonly<Record<string, unknown>>): DoctorVersionInfo {
-    const appVersionCode = asHostInt(map.appVersionCode);
-    const newVersionCode = asHostInt(map.newVersionCode);
+    const appVersionCode = _asIntHostSession(map.appVersionCode);
+    const newVersionCode = _asIntHostSession(map.newVersionCode);
     const needUpdate = typeof map.needUpdate === "boolean" ? map.needUpdate : appVersionCode < newVersionCode;
-    return new DoctorVersionInfo(appVersionCode, newVersionCode, trimmed(map.newVersionName), needUpdate);
+    return new DoctorVersionInfo(appVersionCode, newVersionCode, _string(map.newVersionName), needUpdate);
   }
-}
-
-function trimmed(value: unknown): string {
-  return textForm(value).trim();
 }

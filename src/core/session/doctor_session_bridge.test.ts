@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { decodeJson } from "../json/decode_json";
 import { LogUtils } from "../utils/log_utils";
 import { DoctorSession, DoctorVersionInfo } from "./doctor_session";
 import { DoctorSessionBridge } from "./doctor_session_bridge";
 
 /** Host replies arrive as JSON text, so numbers come through the exact decoder. */
-const reply = (text: string): unknown => JSON.parse(text);
+const reply = (text: string): unknown => decodeJson(text);
 
 let fake: FakePlatform;
 let logLines: string[];

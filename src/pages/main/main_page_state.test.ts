@@ -41,15 +41,17 @@ describe("_MainPageState", () => {
 
   it("re-runs the bootstrap on re-attach with the cache dropped, answering the host after it", async () => {
     const state = new _MainPageState();
+    const refresh = vi.spyOn(state.consultationState, "refreshConversations");
     mount(state);
-    await vi.waitFor(() => expect(fakes.hostChannel.callsOf("getSession")).toHaveLength(1));
+    // The first bootstrap runs to its end before the host re-attaches.
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledWith("MainPage.init.afterUserSign"));
+    await refresh.mock.results[0]?.value;
+    expect(fakes.hostChannel.callsOf("getSession")).toHaveLength(1);
     await DoctorSessionBridge.getSession();
     expect(fakes.hostChannel.callsOf("getSession")).toHaveLength(1);
 
     let release: () => void = () => {};
-    const refresh = vi
-      .spyOn(state.consultationState, "refreshConversations")
-      .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    refresh.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
     // The host has no session this time: what the bootstrap read cannot refill the cache.
     fakes.hostChannel.fail("getSession");
     let answered = false;

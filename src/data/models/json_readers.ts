@@ -45,6 +45,15 @@ export function jsonField(object: unknown, key: string): JsonValue | undefined {
   return object[key];
 }
 
+/** The value of the first of `keys` that is not none; later keys are consulted only after a none. */
+export function firstPresentField(object: unknown, ...keys: string[]): JsonValue | undefined {
+  for (const key of keys) {
+    const value = jsonField(object, key);
+    if (value !== null && value !== undefined) return value;
+  }
+  return undefined;
+}
+
 /** A shallow copy, so that a record never shares the decoded map. */
 export function copyJsonObject(object: JsonObject): JsonObject {
   return { ...object };
@@ -353,9 +362,9 @@ export function readEnvelope<T>(
   };
 }
 
-/** Base of every `<Name>Response`: 200 is success. */
+/** Base of every `<Name>Response`: 200 is success. Built only by the subclasses' `fromJson`. */
 export class ApiResponse<T> {
-  constructor(
+  protected constructor(
     readonly code: number,
     readonly msg: string,
     readonly data: T | null,

@@ -1,0 +1,62 @@
+/** One patient of the doctor's contacts list. */
+import { ImTimeUtil } from "../../core/utils/im_time_util";
+import { _asNullableInt, _asNullableString, _asPlainString, type JsonObject, jsonField } from "./json_readers";
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, "0");
+}
+
+export class ContactPatient {
+  readonly appUserId: string;
+  readonly patientId: string;
+  readonly patientName: string;
+  readonly patientAvatar: string | null;
+  /** "男", "女" or empty. */
+  readonly patientGenderText: string;
+  readonly patientAge: number | null;
+  /** Masked by the server and shown as sent. */
+  readonly phoneMasked: string | null;
+  /** When the patient was added. */
+  readonly addTime: string;
+
+  private constructor(json: JsonObject) {
+    this.appUserId = _asPlainString(jsonField(json, "appUserId"));
+    this.patientId = _asPlainString(jsonField(json, "patientId"));
+    this.patientName = _asPlainString(jsonField(json, "patientName"));
+    this.patientAvatar = _asNullableString(jsonField(json, "patientAvatar"));
+    this.patientGenderText = _asPlainString(jsonField(json, "patientGenderText"));
+    this.patientAge = _asNullableInt(jsonField(json, "patientAge"));
+    this.phoneMasked = _asNullableString(jsonField(json, "phoneMasked"));
+    this.addTime = _asPlainString(jsonField(json, "addTime"));
+  }
+
+  static fromJson(json: JsonObject): ContactPatient {
+    return new ContactPatient(json);
+  }
+
+  get isMale(): boolean {
+    return this.patientGenderText.includes("男");
+  }
+
+  get isFemale(): boolean {
+    return this.patientGenderText.includes("女");
+  }
+
+  get hasAvatar(): boolean {
+    return (this.patientAvatar ?? "").trim() !== "";
+  }
+
+  get showPhone(): boolean {
+    return (this.phoneMasked ?? "").trim() !== "";
+  }
+
+  /** The local day of `addTime` as 2024-03-05; an unreadable time shows its first ten characters. */
+  get dateText(): string {
+    const time = ImTimeUtil.parseDateTimeString(this.addTime);
+    if (time !== null) {
+      return `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}`;
+    }
+    const t = this.addTime.trim();
+    return t.length >= 10 ? t.slice(0, 10) : t;
+  }
+}

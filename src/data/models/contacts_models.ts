@@ -1,0 +1,52 @@
+/** The two contacts answers: they keep their items in the answer itself. */
+import { ContactPatient } from "./contact_patient";
+import {
+  _asInt,
+  _asList,
+  envelopeCode,
+  isJsonObject,
+  type JsonObject,
+  jsonField,
+  jsonTextForm,
+  readEnvelopeMsg,
+} from "./json_readers";
+
+export class ContactsListResponse {
+  readonly code: number;
+  readonly msg: string;
+  readonly total: number;
+  readonly items: readonly ContactPatient[];
+
+  private constructor(json: JsonObject) {
+    this.code = envelopeCode(jsonField(json, "code"));
+    this.msg = readEnvelopeMsg(json);
+    const data = jsonField(json, "data");
+    this.total = isJsonObject(data) ? _asInt(jsonField(data, "total")) : 0;
+    this.items = isJsonObject(data) ? _asList(jsonField(data, "items"), ContactPatient.fromJson) : [];
+  }
+
+  static fromJson(json: JsonObject): ContactsListResponse {
+    return new ContactsListResponse(json);
+  }
+}
+
+export class ContactsSearchHistoryResponse {
+  readonly code: number;
+  readonly msg: string;
+  /** The keywords, trimmed, empty ones dropped. */
+  readonly items: readonly string[];
+
+  private constructor(json: JsonObject) {
+    this.code = envelopeCode(jsonField(json, "code"));
+    this.msg = readEnvelopeMsg(json);
+    const data = jsonField(json, "data");
+    const list = isJsonObject(data) ? jsonField(data, "items") : data;
+    this.items = Array.isArray(list)
+      ? list.map((v) => (v === null || v === undefined ? "" : jsonTextForm(v).trim())).filter((v) => v !== "")
+      : [];
+  }
+
+  static fromJson(json: JsonObject): ContactsSearchHistoryResponse {
+    return new ContactsSearchHistoryResponse(json);
+  }
+}

@@ -1,0 +1,8 @@
+import type { SimPlugin } from "./sim_context";
+
+/**
+ * The stand-ins beyond the host simulator, in registration order. Each new
+ * stand-in adds one entry here (the REST back end under "/apiv1/ih-doctor/", the
+ * IM service at "/__sim/im", the H5 pages under "/internet-hospital/").
+ */
+export const simPlugins: readonly SimPlugin[] = [];

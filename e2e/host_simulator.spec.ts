@@ -2,7 +2,7 @@ import { callHostFromFrame, expect, test } from "./harness";
 
 test("the host page shows the module inside and lists its getSession", async ({ host, page }) => {
   const frame = await host.open();
-  await expect(page.frameLocator("#module-frame").getByText("医生端")).toBeVisible();
+  await expect(page.frameLocator("#module-frame").getByRole("tab", { name: "咨询" })).toBeVisible();
 
   const call = await host.waitForCall("getSession");
   expect(call.status).toBe("ok");

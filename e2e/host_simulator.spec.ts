@@ -23,8 +23,8 @@ test("the re-attach button calls onHostAttached and the module answers", async (
   await host.waitForCall("getSession");
   await page.getByRole("button", { name: "重新附着" }).click();
   const call = await host.waitForCall("onHostAttached", { direction: "toModule" });
-  // Any reply counts as arrived; a missing one would read "noReply".
-  expect(["ok", "notImplemented", "error"]).toContain(call.status);
+  // The module re-runs its start-up, then answers with an empty success.
+  expect(call).toMatchObject({ status: "ok", result: null });
   await expect(page.locator('#call-list tr[data-method="onHostAttached"]')).toHaveAttribute("data-status", call.status);
 });
 

@@ -2,7 +2,7 @@ import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse } from "../.
 import { DoctorSessionBridge } from "../session/doctor_session_bridge";
 import { AppStorage } from "../storage/app_storage";
 import { LogUtils } from "../utils/log_utils";
-import { isJsonObject, jsonTextForm, readLenientInt } from "./pending_readers";
+import { _asInt, isJsonObject, jsonField, jsonTextForm } from "../../data/models/json_readers";
 
 const EXPIRED_CODE = 1401;
 const DEFAULT_MESSAGE = "未登录或登录已过期";
@@ -34,8 +34,8 @@ export class AuthExpiredInterceptor implements HttpInterceptor {
   private static _check(body: unknown, request: HttpRequest): void {
     try {
       if (!isJsonObject(body)) return;
-      if (readLenientInt(body.code) !== EXPIRED_CODE) return;
-      const raw = body.msg ?? body.message;
+      if (_asInt(jsonField(body, "code")) !== EXPIRED_CODE) return;
+      const raw = jsonField(body, "msg") ?? jsonField(body, "message");
       const text = raw === null || raw === undefined ? DEFAULT_MESSAGE : jsonTextForm(raw).trim();
       const message = text === "" ? DEFAULT_MESSAGE : text;
       void AuthExpiredInterceptor._handleTokenExpired(message, describe(request)).catch((error: unknown) =>

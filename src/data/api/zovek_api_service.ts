@@ -5,7 +5,6 @@ import { HttpError, type HttpMethod, type HttpRequestOptions, MultipartBody } fr
 import {
   AccountBillsResponse,
   AccountOverviewResponse,
-  CommonApiResponse,
   ConsultOrderDetailResponse,
   ConsultSettingsResponse,
   ConsultVideoAppointmentsResponse,
@@ -30,8 +29,8 @@ import {
   VideoSdkLogReportResponse,
   WelcomeSettingsResponse,
 } from "../models/pending_models";
+import { CommonApiResponse, isJsonObject, type JsonObject, jsonField } from "../models/json_readers";
 import { ApiException } from "./api_exception";
-import { isJsonObject, type JsonObject } from "./pending_json";
 
 const PAGE_SIZE = "20";
 const APP_ID = "doctor";
@@ -500,13 +499,13 @@ export class ZovekApiService {
       throw error;
     }
     if (!isJsonObject(body)) return;
-    const code = body.code;
+    const code = jsonField(body, "code");
     if (code === undefined || code === null) return;
     if (typeof code !== "number" && typeof code !== "bigint") {
       throw new UnexpectedAnswerError("api/im/message/recall");
     }
     if (typeof code === "number" && !Number.isInteger(code)) throw new UnexpectedAnswerError("api/im/message/recall");
-    if (code !== 200) LogUtils.e(`撤回 IM 文本消息失败 code=${code} msg=${logValue(body.msg)}`);
+    if (code !== 200) LogUtils.e(`撤回 IM 文本消息失败 code=${code} msg=${logValue(jsonField(body, "msg"))}`);
   }
 
   requestUserSign({ token }: { token: string }): Promise<UserSignResponse> {

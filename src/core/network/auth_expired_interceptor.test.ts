@@ -10,6 +10,7 @@ beforeEach(() => {
   fakes = installFakePlatform();
   fakes.hostChannel.answer("forceLogoutToLogin", null);
   fakes.preferences.setString("user_account", "13800000000");
+  fakes.secretStore.values.set("user_token", "t");
   HospitalHttpClient.resetForTests();
   ZovekService.resetForTests();
 });
@@ -45,6 +46,7 @@ describe("the 1401 watch", () => {
     expect([a.code, b.code]).toEqual([1401, 1401]);
     expect(hostCalls()).toHaveLength(1);
     expect(hostCalls()[0]?.args).toEqual({ reason: "tokenExpired", message: "未登录或登录已过期" });
+    expect(fakes.secretStore.values.has("user_token")).toBe(false);
 
     fakes.preferences.setString("user_account", "again");
     await orderDetail();
@@ -81,8 +83,17 @@ describe("the 1401 watch", () => {
     expect(hostCalls()).toHaveLength(1);
   });
 
-  it("stamps every request with the module's user agent", async () => {
+  it("stamps every request with the user agent built once from the system's name and version", async () => {
     await orderDetail();
-    expect(fakes.httpTransport.requests[0]?.headers["user-agent"]).toMatch(/^zo vek-Mobix-/);
+    fakes.systemInfo.name = "ios";
+    await orderDetail();
+    const agents = fakes.httpTransport.requests.map((r) => r.headers["user-agent"]);
+    expect(agents).toEqual(["zo vek-Mobix-android-Android 14", "zo vek-Mobix-android-Android 14"]);
+  });
+
+  it("falls back to the bare prefix when the system cannot be read", async () => {
+    fakes.systemInfo.failing = true;
+    await orderDetail();
+    expect(fakes.httpTransport.requests[0]?.headers["user-agent"]).toBe("zo vek-Mobix");
   });
 });

@@ -1,8 +1,8 @@
+import { _asInt, isJsonObject, jsonField, jsonTextForm } from "../../data/models/json_readers";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse } from "../../platform/http/http_types";
 import { DoctorSessionBridge } from "../session/doctor_session_bridge";
 import { AppStorage } from "../storage/app_storage";
 import { LogUtils } from "../utils/log_utils";
-import { _asInt, isJsonObject, jsonField, jsonTextForm } from "../../data/models/json_readers";
 
 const EXPIRED_CODE = 1401;
 const DEFAULT_MESSAGE = "未登录或登录已过期";

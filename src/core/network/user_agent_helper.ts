@@ -1,5 +1,5 @@
+import { platform } from "../../platform/platform";
 import { LogUtils } from "../utils/log_utils";
-import { pendingOsInfo } from "./pending_os";
 
 const PREFIX = "zo vek-Mobix";
 
@@ -7,8 +7,8 @@ const PREFIX = "zo vek-Mobix";
 export class UserAgentHelper {
   static async build(): Promise<string> {
     try {
-      const os = pendingOsInfo();
-      return `${PREFIX}-${os.name}-${os.version}`;
+      const info = platform.systemInfo;
+      return `${PREFIX}-${info.operatingSystem}-${info.operatingSystemVersion}`;
     } catch (error) {
       LogUtils.e(`获取 user-agent 失败：${String(error)}`);
       return PREFIX;

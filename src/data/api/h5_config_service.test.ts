@@ -19,7 +19,7 @@ it("stores a non-blank 200 answer, trimmed, from a fresh address without the mod
   fakes.httpTransport.answer(200, '  {"pages":[]}\n');
   await H5ConfigService.fetchAndSaveJsPublicSetting();
   vi.restoreAllMocks();
-  expect(AppStorage.getJsPublicSetting()).toBe('{"pages":[]}');
+  expect(await AppStorage.getJsPublicSetting()).toBe('{"pages":[]}');
   const sent = fakes.httpTransport.requests[0];
   expect(sent?.url).toBe(`${ApiConfig.hospitalIhGlobalConfigUrl}?v=1714600000123`);
   expect(sent?.headers["user-agent"]).toBeUndefined();
@@ -36,5 +36,5 @@ it.each([
 ])("keeps the old rules on %s and never fails", async (_name, arrange) => {
   arrange();
   await expect(H5ConfigService.fetchAndSaveJsPublicSetting()).resolves.toBeUndefined();
-  expect(AppStorage.getJsPublicSetting()).toBe('{"old":true}');
+  expect(await AppStorage.getJsPublicSetting()).toBe('{"old":true}');
 });

@@ -28,7 +28,7 @@ export class H5ConfigService {
       const response = await H5ConfigService._client.get(url);
       const text = typeof response.body === "string" ? response.body.trim() : "";
       if (response.statusCode === 200 && text !== "") {
-        AppStorage.setJsPublicSetting(text);
+        await AppStorage.setJsPublicSetting(text);
         LogUtils.e("Mobix H5 全局配置已保存（独立 key，不与原生混用）");
       } else {
         LogUtils.e(`Mobix H5 全局配置为空或响应异常：${response.statusCode}`);

@@ -5,7 +5,36 @@ import { AxiosHttpTransport } from "../../platform/http/axios_http_transport";
 import { installPlatform } from "../../platform/platform";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { LoopbackHttpServer, type ReceivedRequest, sendJson } from "../../testing/loopback_http_server";
-import * as models from "../models/pending_models";
+import {
+  ConsultOrderDetailResponse,
+  ConsultVideoTodayResponse,
+  ConsultVideoWeekResponse,
+  UserSignResponse,
+} from "../models/consult_models";
+import { ContactsListResponse, ContactsSearchHistoryResponse } from "../models/contacts_models";
+import { InspectionDetailResponse } from "../models/inspection_models";
+import { CommonApiResponse } from "../models/json_readers";
+import {
+  AccountBillsResponse,
+  AccountOverviewResponse,
+  ConsultSettingsResponse,
+  DoctorInfoResponse,
+  PrescriptionIssuedListResponse,
+  VideoScheduleResponse,
+  WelcomeSettingsResponse,
+} from "../models/mine_models";
+import { PatientArchiveCasesListResponse, PatientArchiveCasesResponse } from "../models/patient_archive_models";
+import {
+  ConsultVideoAppointmentsResponse,
+  VideoAppointmentDetailResponse,
+  VideoConsultDeferStartResponse,
+  VideoConsultHangupResponse,
+  VideoConsultStartResponse,
+  VideoInviteCancelResponse,
+  VideoInviteCheckResponse,
+  VideoInviteStartResponse,
+  VideoSdkLogReportResponse,
+} from "../models/video_models";
 import type { ZovekApiService } from "./zovek_api_service";
 import { ZovekService } from "./zovek_service";
 
@@ -34,7 +63,7 @@ const rows: Row[] = [
     method: "GET",
     path: "api/consult-settings",
     appId: true,
-    model: models.ConsultSettingsResponse,
+    model: ConsultSettingsResponse,
   },
   {
     row: 2,
@@ -44,7 +73,7 @@ const rows: Row[] = [
     path: "api/consult-settings",
     appId: true,
     body: `{"acceptEnabled":false,"dailyLimit":30,"slots":[{"startTime":"22:00","endTime":"07:00","crossDay":true}],"videoPrice":9.5}`,
-    model: models.ConsultSettingsResponse,
+    model: ConsultSettingsResponse,
   },
   {
     row: 3,
@@ -52,7 +81,7 @@ const rows: Row[] = [
     method: "GET",
     path: "api/consult-settings/video-schedule",
     appId: true,
-    model: models.VideoScheduleResponse,
+    model: VideoScheduleResponse,
   },
   {
     row: 4,
@@ -61,7 +90,7 @@ const rows: Row[] = [
     path: "api/consult-settings/video-schedule",
     appId: true,
     body: `{"cells":[{"weekday":1,"period":"am","startTime":"08:00","patientCount":3,"weeklyEnabled":false}],"enableVideo":true}`,
-    model: models.VideoScheduleResponse,
+    model: VideoScheduleResponse,
   },
   {
     row: 5,
@@ -69,7 +98,7 @@ const rows: Row[] = [
     method: "GET",
     path: "api/settings/welcome",
     appId: true,
-    model: models.WelcomeSettingsResponse,
+    model: WelcomeSettingsResponse,
   },
   {
     row: 6,
@@ -78,7 +107,7 @@ const rows: Row[] = [
     path: "api/settings/welcome",
     appId: true,
     body: `{"enabled":true,"content":" 您好 "}`,
-    model: models.WelcomeSettingsResponse,
+    model: WelcomeSettingsResponse,
   },
   {
     row: 7,
@@ -87,7 +116,7 @@ const rows: Row[] = [
     path: "api/account/auth/sms/send",
     appId: false,
     body: "{}",
-    model: models.CommonApiResponse,
+    model: CommonApiResponse,
   },
   {
     row: 8,
@@ -96,7 +125,7 @@ const rows: Row[] = [
     path: "api/account/auth/verify",
     appId: false,
     body: `{"smsCode":"1234"}`,
-    model: models.CommonApiResponse,
+    model: CommonApiResponse,
   },
   {
     row: 9,
@@ -105,7 +134,7 @@ const rows: Row[] = [
     path: "api/account/overview",
     appId: false,
     body: `{"billMonth":"2024-05"}`,
-    model: models.AccountOverviewResponse,
+    model: AccountOverviewResponse,
   },
   {
     row: 10,
@@ -114,7 +143,7 @@ const rows: Row[] = [
     path: "api/account/bills",
     appId: false,
     body: `{"billMonth":"2024-05","pageNum":"1","pageSize":"20"}`,
-    model: models.AccountBillsResponse,
+    model: AccountBillsResponse,
   },
   {
     row: 11,
@@ -123,7 +152,7 @@ const rows: Row[] = [
     path: "api/contacts/list",
     appId: true,
     body: `{"keyword":""}`,
-    model: models.ContactsListResponse,
+    model: ContactsListResponse,
   },
   {
     row: 12,
@@ -132,7 +161,7 @@ const rows: Row[] = [
     path: "api/contacts/search-history",
     appId: true,
     body: "{}",
-    model: models.ContactsSearchHistoryResponse,
+    model: ContactsSearchHistoryResponse,
   },
   {
     row: 13,
@@ -141,7 +170,7 @@ const rows: Row[] = [
     path: "api/contacts/search-history/record",
     appId: true,
     body: `{"keyword":"张"}`,
-    model: models.CommonApiResponse,
+    model: CommonApiResponse,
   },
   {
     row: 14,
@@ -150,7 +179,7 @@ const rows: Row[] = [
     path: "api/contacts/search-history/clear",
     appId: true,
     body: "{}",
-    model: models.CommonApiResponse,
+    model: CommonApiResponse,
   },
   {
     row: 15,
@@ -159,7 +188,7 @@ const rows: Row[] = [
     path: "api/patient-archive/cases",
     appId: true,
     body: `{"appUserId":"u1","patientId":"p1","pageNum":"2","pageSize":"20"}`,
-    model: models.PatientArchiveCasesListResponse,
+    model: PatientArchiveCasesListResponse,
   },
   {
     row: 16,
@@ -168,7 +197,7 @@ const rows: Row[] = [
     path: "api/patient-archive/detail",
     appId: true,
     body: `{"appUserId":"u1","patientId":"p1"}`,
-    model: models.PatientArchiveCasesResponse,
+    model: PatientArchiveCasesResponse,
   },
   {
     row: 17,
@@ -177,7 +206,7 @@ const rows: Row[] = [
     path: "api/doctor/info",
     appId: true,
     body: `{"doctorId":"d1"}`,
-    model: models.DoctorInfoResponse,
+    model: DoctorInfoResponse,
   },
   {
     row: 18,
@@ -186,7 +215,7 @@ const rows: Row[] = [
     path: "api/prescription/issued-list",
     appId: true,
     body: `{"pageNum":"1","pageSize":"20"}`,
-    model: models.PrescriptionIssuedListResponse,
+    model: PrescriptionIssuedListResponse,
   },
   {
     row: 19,
@@ -195,7 +224,7 @@ const rows: Row[] = [
     path: "api/consult/orders/detail",
     appId: true,
     body: `{"orderId":"o1"}`,
-    model: models.ConsultOrderDetailResponse,
+    model: ConsultOrderDetailResponse,
   },
   {
     row: 20,
@@ -204,7 +233,7 @@ const rows: Row[] = [
     path: "api/consult/orders/end",
     appId: true,
     body: `{"orderId":"o1"}`,
-    model: models.ConsultOrderDetailResponse,
+    model: ConsultOrderDetailResponse,
   },
   {
     row: 21,
@@ -213,7 +242,7 @@ const rows: Row[] = [
     path: "api/consult/orders/refund",
     appId: true,
     body: `{"orderId":"o1","reason":"不想要了"}`,
-    model: models.ConsultOrderDetailResponse,
+    model: ConsultOrderDetailResponse,
   },
   {
     row: 22,
@@ -222,7 +251,7 @@ const rows: Row[] = [
     path: "api/consult/orders/invite-review",
     appId: true,
     body: `{"orderId":"o1"}`,
-    model: models.CommonApiResponse,
+    model: CommonApiResponse,
   },
   {
     row: 23,
@@ -239,7 +268,7 @@ const rows: Row[] = [
     path: "api/im/_gen-user-sign",
     appId: true,
     body: `{"type":"doctor"}`,
-    model: models.UserSignResponse,
+    model: UserSignResponse,
   },
   {
     row: 25,
@@ -247,7 +276,7 @@ const rows: Row[] = [
     method: "GET",
     path: "api/consult/video/today",
     appId: false,
-    model: models.ConsultVideoTodayResponse,
+    model: ConsultVideoTodayResponse,
   },
   {
     row: 26,
@@ -255,7 +284,7 @@ const rows: Row[] = [
     method: "GET",
     path: "api/consult/video/week",
     appId: false,
-    model: models.ConsultVideoWeekResponse,
+    model: ConsultVideoWeekResponse,
   },
   {
     row: 27,
@@ -264,7 +293,7 @@ const rows: Row[] = [
     path: "api/inspection/detail",
     query: "inspectionId=i%201",
     appId: false,
-    model: models.InspectionDetailResponse,
+    model: InspectionDetailResponse,
   },
   {
     row: 28,
@@ -273,7 +302,7 @@ const rows: Row[] = [
     path: "api/consult/video/appointments",
     query: "type=today",
     appId: false,
-    model: models.ConsultVideoAppointmentsResponse,
+    model: ConsultVideoAppointmentsResponse,
   },
   {
     row: 29,
@@ -282,7 +311,7 @@ const rows: Row[] = [
     path: "api/video/consult/appointment-detail",
     appId: false,
     body: `{"orderId":"o1"}`,
-    model: models.VideoAppointmentDetailResponse,
+    model: VideoAppointmentDetailResponse,
   },
   {
     row: 30,
@@ -291,7 +320,7 @@ const rows: Row[] = [
     path: "api/video/consult/invite-check",
     appId: false,
     body: `{"orderId":"o1"}`,
-    model: models.VideoInviteCheckResponse,
+    model: VideoInviteCheckResponse,
   },
   {
     row: 31,
@@ -300,7 +329,7 @@ const rows: Row[] = [
     path: "api/video/consult/invite-start",
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
-    model: models.VideoInviteStartResponse,
+    model: VideoInviteStartResponse,
   },
   {
     row: 32,
@@ -309,7 +338,7 @@ const rows: Row[] = [
     path: "api/video/consult/invite-cancel",
     appId: false,
     body: `{"orderId":"o1"}`,
-    model: models.VideoInviteCancelResponse,
+    model: VideoInviteCancelResponse,
   },
   {
     row: 33,
@@ -318,7 +347,7 @@ const rows: Row[] = [
     path: "api/video/consult/start",
     appId: false,
     body: `{"orderId":"o1"}`,
-    model: models.VideoConsultStartResponse,
+    model: VideoConsultStartResponse,
   },
   {
     row: 34,
@@ -327,7 +356,7 @@ const rows: Row[] = [
     path: "api/video/consult/hangup-after-start",
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
-    model: models.VideoConsultHangupResponse,
+    model: VideoConsultHangupResponse,
   },
   {
     row: 34,
@@ -336,7 +365,7 @@ const rows: Row[] = [
     path: "api/video/consult/hangup-before-start",
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
-    model: models.VideoConsultHangupResponse,
+    model: VideoConsultHangupResponse,
   },
   {
     row: 35,
@@ -345,7 +374,7 @@ const rows: Row[] = [
     path: "api/video/consult/invite-timeout",
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
-    model: models.VideoConsultHangupResponse,
+    model: VideoConsultHangupResponse,
   },
   {
     row: 36,
@@ -354,7 +383,7 @@ const rows: Row[] = [
     path: "api/video/consult/defer-start",
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
-    model: models.VideoConsultDeferStartResponse,
+    model: VideoConsultDeferStartResponse,
   },
 ];
 
@@ -425,7 +454,7 @@ describe("the 37 operations on the wire", () => {
     expect(got.url).toBe(`${BASE}${r.path}${r.query ? `?${r.query}` : ""}`);
     expect(got.rawHeaders["Auth-token"]).toBe(T);
     expect(got.rawHeaders.AppId).toBe(r.appId ? "doctor" : undefined);
-    expect(got.rawHeaders["user-agent"]).toMatch(/^zo vek-Mobix/);
+    expect(got.rawHeaders["user-agent"]).toBe("zo vek-Mobix-android-Android 14");
     if (r.body === undefined) {
       expect(got.body).toHaveLength(0);
       expect(got.rawHeaders["Content-Type"]).toBeUndefined();
@@ -463,7 +492,7 @@ describe("the 37 operations on the wire", () => {
       ...enc.encode(`\r\n--${boundary}--\r\n`),
     ];
     expect(Array.from(got.body)).toEqual(expected);
-    expect(answer).toBeInstanceOf(models.VideoSdkLogReportResponse);
+    expect(answer).toBeInstanceOf(VideoSdkLogReportResponse);
   });
 
   it.each([

@@ -1,20 +1,24 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformUtil } from "../../core/host/platform_util";
 import { HospitalHttpClient } from "../../core/network/hospital_http_client";
 import { LogUtils } from "../../core/utils/log_utils";
 import { HttpErrorKind } from "../../platform/http/http_types";
 import type { FakeHttpTransport } from "../../testing/fake_http_transport";
-import { installFakePlatform } from "../../testing/fake_platform";
-import * as models from "../models/pending_models";
+import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { ConsultOrderDetailResponse } from "../models/consult_models";
 import { ApiException } from "./api_exception";
 import { UnexpectedAnswerError, type ZovekApiService } from "./zovek_api_service";
 import { ZovekService } from "./zovek_service";
 
 const T = "secret-token";
 let transport: FakeHttpTransport;
+let fakes: FakePlatform;
 let lines: string[];
 
 beforeEach(() => {
-  transport = installFakePlatform().httpTransport;
+  fakes = installFakePlatform();
+  transport = fakes.httpTransport;
+  PlatformUtil.resetForTests();
   HospitalHttpClient.resetForTests();
   ZovekService.resetForTests();
   LogUtils.resetForTests(true);
@@ -84,7 +88,7 @@ describe("failures of the frame", () => {
   it.each(["[1,2]", '"text"', "12"])(
     "a JSON body %s that is no object fails without ApiException and reaches no reader",
     async (text) => {
-      const reader = vi.spyOn(models.ConsultOrderDetailResponse, "fromJson");
+      const reader = vi.spyOn(ConsultOrderDetailResponse, "fromJson");
       transport.answer(200, text);
       const error = await rejection(api().requestConsultOrderDetail({ orderId: "o1", token: T }));
       expect(error).toBeInstanceOf(UnexpectedAnswerError);
@@ -187,6 +191,17 @@ describe("the log upload", () => {
     const broken = new Error("EACCES");
     const file = { path: "/a/b.zip", readBytes: () => Promise.reject(broken) };
     expect(await rejection(api().requestVideoConsultSdkLog({ ...report, file }))).toBe(broken);
+  });
+
+  it.each([
+    ["ios", true],
+    ["android", false],
+  ])("keeps the always-printed trail on %s: %s", async (name, expected) => {
+    fakes.systemInfo.name = name;
+    LogUtils.resetForTests(false);
+    await api().requestVideoConsultSdkLog(report);
+    expect(lines.some((l) => l.startsWith("[Safe][I] [sdk-log] "))).toBe(expected);
+    expect(lines.join("\n")).not.toContain(T);
   });
 
   it("asks for 45 s to send and receive", async () => {

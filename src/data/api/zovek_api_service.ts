@@ -1,23 +1,30 @@
+import { PlatformUtil } from "../../core/host/platform_util";
 import { ConsultApiLog } from "../../core/utils/consult_api_log";
 import { LogUtils } from "../../core/utils/log_utils";
 import type { HttpClient } from "../../platform/http/http_client";
 import { HttpError, type HttpMethod, type HttpRequestOptions, MultipartBody } from "../../platform/http/http_types";
+import { platform } from "../../platform/platform";
+import {
+  ConsultOrderDetailResponse,
+  ConsultVideoTodayResponse,
+  ConsultVideoWeekResponse,
+  UserSignResponse,
+} from "../models/consult_models";
+import { ContactsListResponse, ContactsSearchHistoryResponse } from "../models/contacts_models";
+import { InspectionDetailResponse } from "../models/inspection_models";
+import { CommonApiResponse, isJsonObject, type JsonObject, jsonField } from "../models/json_readers";
 import {
   AccountBillsResponse,
   AccountOverviewResponse,
-  ConsultOrderDetailResponse,
   ConsultSettingsResponse,
-  ConsultVideoAppointmentsResponse,
-  ConsultVideoTodayResponse,
-  ConsultVideoWeekResponse,
-  ContactsListResponse,
-  ContactsSearchHistoryResponse,
   DoctorInfoResponse,
-  InspectionDetailResponse,
-  PatientArchiveCasesListResponse,
-  PatientArchiveCasesResponse,
   PrescriptionIssuedListResponse,
-  UserSignResponse,
+  VideoScheduleResponse,
+  WelcomeSettingsResponse,
+} from "../models/mine_models";
+import { PatientArchiveCasesListResponse, PatientArchiveCasesResponse } from "../models/patient_archive_models";
+import {
+  ConsultVideoAppointmentsResponse,
   VideoAppointmentDetailResponse,
   VideoConsultDeferStartResponse,
   VideoConsultHangupResponse,
@@ -25,11 +32,8 @@ import {
   VideoInviteCancelResponse,
   VideoInviteCheckResponse,
   VideoInviteStartResponse,
-  VideoScheduleResponse,
   VideoSdkLogReportResponse,
-  WelcomeSettingsResponse,
-} from "../models/pending_models";
-import { CommonApiResponse, isJsonObject, type JsonObject, jsonField } from "../models/json_readers";
+} from "../models/video_models";
 import { ApiException } from "./api_exception";
 
 const PAGE_SIZE = "20";
@@ -828,6 +832,10 @@ export class ZovekApiService {
 
   /** iOS devices whose host is not OpenHarmony keep an always-printed trail of the upload. */
   private _shouldLogSdkLogOnIos(): boolean {
-    return false;
+    try {
+      return platform.systemInfo.operatingSystem.toLowerCase() === "ios" && !PlatformUtil.isOhos;
+    } catch {
+      return false;
+    }
   }
 }

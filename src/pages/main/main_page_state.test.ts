@@ -40,6 +40,8 @@ describe("_MainPageState", () => {
   });
 
   it("re-runs the bootstrap on re-attach with the cache dropped, answering the host after it", async () => {
+    // The IM login reads the host session itself; only the bootstrap's own reads are counted here.
+    vi.spyOn(ImSessionManager.instance, "ensureLogin").mockResolvedValue(ImLoginResult.failed);
     const state = new _MainPageState();
     const refresh = vi.spyOn(state.consultationState, "refreshConversations");
     mount(state);

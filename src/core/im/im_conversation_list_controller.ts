@@ -1,0 +1,780 @@
+import type { TimerHandle } from "../../platform/clock";
+import { ChangeNotifier } from "../../platform/listenable";
+import { platform } from "../../platform/platform";
+import { DoctorSessionBridge } from "../session/doctor_session_bridge";
+import { ImTimeUtil } from "../utils/im_time_util";
+import { LogUtils } from "../utils/log_utils";
+import { BusyFlag, Debouncer, fireAndForget } from "../utils/single_flight";
+import { StateError } from "../utils/state_error";
+import {
+  type ImConversation,
+  type ImConversationListener,
+  ImConversationType,
+  type ImGroupListener,
+  type ImGroupMember,
+  ImHistorySource,
+  type ImMessage,
+  type ImMessageListener,
+} from "./im_client";
+import { ImCustomMessageData, ImCustomMessageKind } from "./im_custom_message";
+import { ImGroupPatientInfo } from "./im_group_patient_info";
+import { ImMessagePreview } from "./im_message_preview";
+import { ImLoginResult, ImSessionManager } from "./im_session_manager";
+
+const VIDEO_INCOMPLETE_PREFIX = "[待视频]";
+const MAX_CONVERSATION_PAGES = 50;
+const GROUP_INFO_BATCH = 50;
+const SCAN_PAGE_SIZE = 30;
+const SCAN_MAX_PAGES = 5;
+const SYNC_CATCH_UP_DELAYS_MS = [800, 2000, 5000] as const;
+const VIDEO_APPOINTMENT_DEBOUNCE_MS = 400;
+const JOINED_GROUP_DEBOUNCE_MS = 600;
+/** Member-query codes that mean the group is gone or the doctor is no member. */
+const GROUP_GONE_CODES: ReadonlySet<number> = new Set([10007, 10010, 10015]);
+
+/** One row of the consultation list. Immutable, so an unchanged row keeps its identity between builds. */
+export class ImGroupConversationItem {
+  constructor(
+    readonly conversationId: string,
+    /** Empty when the conversation has none. */
+    readonly groupId: string,
+    readonly title: string,
+    /** The preview, with the prefix in front when there is one. */
+    readonly lastMessageText: string,
+    readonly lastMessagePrefix: string,
+    readonly unreadCount: number,
+    /** Seconds or milliseconds since the epoch; 0 when none. */
+    readonly timestamp: number,
+    readonly isPinned: boolean,
+    readonly patientInfo: ImGroupPatientInfo,
+  ) {
+    Object.freeze(this);
+  }
+
+  get displayName(): string {
+    const name = this.patientInfo.displayName;
+    return name !== "" ? name : this.title;
+  }
+
+  get displayAvatar(): string {
+    return this.patientInfo.headPortrait.trim();
+  }
+
+  get listDisplayDate(): Date | null {
+    return ImTimeUtil.toDateTime(this.timestamp);
+  }
+
+  get listSortTimeMs(): number {
+    return this.listDisplayDate?.getTime() ?? 0;
+  }
+
+  get listDisplayTimeText(): string {
+    const date = this.listDisplayDate;
+    return date === null ? "" : ImTimeUtil.formatForListDate(date);
+  }
+
+  get lastMessageBody(): string {
+    const prefix = this.lastMessagePrefix;
+    if (prefix === "" || !this.lastMessageText.startsWith(prefix)) return this.lastMessageText;
+    return this.lastMessageText.slice(prefix.length);
+  }
+
+  get unreadBadge(): string {
+    return ImMessagePreview.unreadBadge(this.unreadCount);
+  }
+
+  /** Same content: a rebuilt row equal to this one is dropped in favour of this one. */
+  sameAs(other: ImGroupConversationItem): boolean {
+    return (
+      this.conversationId === other.conversationId &&
+      this.groupId === other.groupId &&
+      this.title === other.title &&
+      this.lastMessageText === other.lastMessageText &&
+      this.lastMessagePrefix === other.lastMessagePrefix &&
+      this.unreadCount === other.unreadCount &&
+      this.timestamp === other.timestamp &&
+      this.isPinned === other.isPinned &&
+      this.patientInfo === other.patientInfo
+    );
+  }
+}
+
+function trimmedGroupId(conversation: ImConversation): string {
+  return (conversation.groupId ?? "").trim();
+}
+
+function passesGroupFilter(conversation: ImConversation): boolean {
+  return (
+    conversation.type === ImConversationType.group ||
+    trimmedGroupId(conversation) !== "" ||
+    conversation.conversationId.startsWith("group_")
+  );
+}
+
+function isVideoAppointment(message: ImMessage | null | undefined): boolean {
+  return ImCustomMessageData.tryParse(message)?.kind === ImCustomMessageKind.videoAppointment;
+}
+
+function isVisibleToDoctor(message: ImMessage | null | undefined): message is ImMessage {
+  return message != null && ImCustomMessageData._isMessageVisible(message);
+}
+
+function distinctNonEmpty(ids: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const id of ids) {
+    const trimmed = id.trim();
+    if (trimmed !== "") out.add(trimmed);
+  }
+  return [...out];
+}
+
+/** Field-by-field equality, so a re-read that changed nothing keeps the stored reading (and the rows). */
+function sameReading(a: ImGroupPatientInfo, b: ImGroupPatientInfo): boolean {
+  if (a === b) return true;
+  const left = Object.entries(a);
+  const right = Object.entries(b);
+  if (left.length !== right.length) return false;
+  return left.every(([key, value], i) => {
+    const other = right[i];
+    return other !== undefined && other[0] === key && Object.is(value, other[1]);
+  });
+}
+
+function rowTimestamp(...candidates: (number | null | undefined)[]): number {
+  for (const value of candidates) if (value != null && value > 0) return value;
+  return 0;
+}
+
+interface _Listeners {
+  conversation: ImConversationListener;
+  group: ImGroupListener;
+  message: ImMessageListener;
+}
+
+/**
+ * The live model behind the consultations tab: the doctor's consultation groups as the IM client
+ * reports them, each group's patient reading and the rows derived from both. Rows are rebuilt
+ * whenever the state changes (never while drawing), and an unchanged row keeps its identity.
+ */
+export class ImConversationListController extends ChangeNotifier {
+  /** Set by the tab: reload the video summary. */
+  onVideoAppointmentChanged: (() => void) | null = null;
+
+  private _started = false;
+  private _loading = false;
+  private _notRegistered = false;
+  private _errorText: string | null = null;
+  private readonly _conversations = new Map<string, ImConversation>();
+  private readonly _patientInfos = new Map<string, ImGroupPatientInfo>();
+  /** The newest doctor-visible message of a conversation whose last message is hidden. */
+  private readonly _previewReplacements = new Map<string, ImMessage>();
+  /** The last-message id for which the preview is settled; null stands for "no last message". */
+  private readonly _previewResolved = new Map<string, string | null>();
+  private readonly _resolving = new Set<string>();
+  /** Bumped by `stop`, so that scans started before it leave no trace. */
+  private _scanEpoch = 0;
+  private readonly _fullLoad = new BusyFlag();
+  private _imListeners: _Listeners | null = null;
+  private _catchUpTimers: TimerHandle[] = [];
+  private readonly _videoAppointmentNotice = new Debouncer(VIDEO_APPOINTMENT_DEBOUNCE_MS, () =>
+    this.onVideoAppointmentChanged?.(),
+  );
+  private readonly _joinedGroupRefresh = new Debouncer(JOINED_GROUP_DEBOUNCE_MS, () => this._onJoinedGroupRefreshDue());
+  private _items: readonly ImGroupConversationItem[] = [];
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get notRegistered(): boolean {
+    return this._notRegistered;
+  }
+
+  get errorText(): string | null {
+    return this._errorText;
+  }
+
+  /** The sorted rows: pinned first, then newest first. */
+  get items(): readonly ImGroupConversationItem[] {
+    return this._items;
+  }
+
+  get isEmpty(): boolean {
+    return this._conversations.size === 0;
+  }
+
+  /** All listed conversations count, hidden previews or not. */
+  get listUnreadCount(): number {
+    let sum = 0;
+    for (const conversation of this._conversations.values()) sum += conversation.unreadCount ?? 0;
+    return sum;
+  }
+
+  /** Completes when the first load has ended; later calls refresh. */
+  async start(): Promise<void> {
+    if (this._started) {
+      await this.refresh({ source: "ConsultationPage" });
+      return;
+    }
+    this._started = true;
+    this._attachListener();
+    this._loading = true;
+    this._errorText = null;
+    this._publish();
+    try {
+      const result = await ImSessionManager.instance.ensureLogin("ConsultationPage");
+      if (result === ImLoginResult.notRegistered) {
+        this._applyNotRegistered();
+      } else if (result === ImLoginResult.failed) {
+        this._notRegistered = false;
+        if (await this._hasHostToken()) {
+          this._errorText = "IM 登录失败，请重试";
+          this._loading = false;
+        } else {
+          // The host's later attach refreshes the tab.
+          this._errorText = null;
+          LogUtils.e("咨询页：暂无宿主 token，保持加载中 source=ConsultationPage");
+        }
+      } else {
+        this._notRegistered = false;
+        await this._loadAllConversations();
+        if (this._started) this._scheduleSyncCatchUp();
+        this._loading = false;
+      }
+    } catch (error) {
+      this._errorText = String(error);
+      LogUtils.e(`咨询页：拉取会话列表失败 ${String(error)}`);
+      this._loading = false;
+    }
+    this._publish();
+  }
+
+  /** Logs in and reloads everything; a failed reload keeps the list. */
+  async refresh({ source = "ConsultationPage" }: { source?: string } = {}): Promise<void> {
+    this._errorText = null;
+    if (this._conversations.size === 0) {
+      this._loading = true;
+      this._publish();
+    }
+    try {
+      const result = await ImSessionManager.instance.ensureLogin(source);
+      if (result === ImLoginResult.notRegistered) {
+        this._applyNotRegistered();
+      } else if (result === ImLoginResult.failed) {
+        this._notRegistered = false;
+        if (await this._hasHostToken()) {
+          this._errorText = "IM 登录失败，请重试";
+          this._loading = false;
+        } else {
+          this._errorText = null;
+          LogUtils.e(`咨询页：刷新时仍无 token，保持加载中 source=${source}`);
+          this._loading = true;
+        }
+      } else {
+        this._notRegistered = false;
+        await this._loadAllConversations();
+        this._loading = false;
+      }
+    } catch (error) {
+      LogUtils.e(`咨询页：刷新会话列表失败 ${String(error)}`);
+      this._loading = false;
+    }
+    this._publish();
+  }
+
+  /** Releases timers, listeners and preview state; the list and the readings stay. */
+  stop(): void {
+    this._cancelSyncCatchUp();
+    this._videoAppointmentNotice.cancel();
+    this._joinedGroupRefresh.cancel();
+    this._previewReplacements.clear();
+    this._previewResolved.clear();
+    this._resolving.clear();
+    this._scanEpoch++;
+    this._detachListener();
+    this._started = false;
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+
+  // ---- loading ----
+
+  private _applyNotRegistered(): void {
+    this._notRegistered = true;
+    this._errorText = null;
+    this._conversations.clear();
+    this._loading = false;
+  }
+
+  private async _hasHostToken(): Promise<boolean> {
+    try {
+      const session = await DoctorSessionBridge.getSession({ forceRefresh: true });
+      return session !== null && session.token !== "";
+    } catch {
+      return false;
+    }
+  }
+
+  /** Single flight: a second load returns at once and its caller shows the current list. */
+  private async _loadAllConversations(): Promise<void> {
+    await this._fullLoad.run(async () => {
+      const loaded = new Map<string, ImConversation>();
+      let cursor = "0";
+      let pages = 0;
+      for (;;) {
+        const answer = await platform.imClient.getConversationList(cursor);
+        if (answer.code !== 0) {
+          throw new StateError(`getConversationList 失败 code=${answer.code} desc=${answer.desc}`);
+        }
+        pages++;
+        const page = answer.data;
+        if (page == null) break;
+        for (const conversation of page.conversations ?? []) {
+          if (passesGroupFilter(conversation)) loaded.set(conversation.conversationId, conversation);
+        }
+        cursor = page.nextSeq ?? "0";
+        if (page.isFinished === true) break;
+        if (pages >= MAX_CONVERSATION_PAGES) {
+          LogUtils.e("咨询页：会话分页达到上限，停止继续拉取");
+          break;
+        }
+      }
+
+      this._conversations.clear();
+      for (const [id, conversation] of loaded) this._conversations.set(id, conversation);
+
+      // Without a group id the row cannot be opened; it leaves the list but stays in the IM client,
+      // since a missing id is no evidence that the consultation is gone.
+      for (const [id, conversation] of [...this._conversations]) {
+        if (trimmedGroupId(conversation) !== "") continue;
+        this._conversations.delete(id);
+        LogUtils.e(`咨询页：会话缺少 groupId，移出列表 convId=${id}`);
+      }
+
+      await this._filterValidGroupsAndEnrich([...this._conversations.values()].map(trimmedGroupId));
+    });
+  }
+
+  private async _filterValidGroupsAndEnrich(groupIds: Iterable<string>): Promise<void> {
+    const ids = distinctNonEmpty(groupIds);
+    if (ids.length === 0) return;
+
+    let joined: Set<string> | null = null;
+    try {
+      const answer = await platform.imClient.getJoinedGroupList();
+      if (answer.code === 0) {
+        joined = new Set(distinctNonEmpty((answer.data ?? []).map((group) => group.groupId ?? "")));
+      } else {
+        LogUtils.e(
+          `咨询页：getJoinedGroupList 失败 code=${answer.code} desc=${answer.desc}，改用 getGroupMembersInfo 逐个校验`,
+        );
+      }
+    } catch (error) {
+      LogUtils.e(`咨询页：getJoinedGroupList 异常 ${String(error)}，改用 getGroupMembersInfo 逐个校验`);
+    }
+
+    const loginUser = await this._loginUser();
+    const valid: string[] = [];
+    const invalid: string[] = [];
+    for (const groupId of ids) {
+      const ok = joined?.has(groupId) === true || (await this._isGroupStillValid(groupId, loginUser));
+      (ok ? valid : invalid).push(groupId);
+    }
+    for (const groupId of invalid) await this._removeDissolvedGroup(groupId);
+    await this._enrichPatientInfoOnly(valid);
+  }
+
+  /**
+   * Invalid only on positive evidence: a "gone" code, or a readable answer without the doctor.
+   * A check that cannot run keeps the group, since removing it deletes the conversation.
+   */
+  private async _isGroupStillValid(groupId: string, loginUser: string): Promise<boolean> {
+    if (loginUser === "") {
+      LogUtils.e(`咨询页：loginUser 为空，无法成员校验 groupId=${groupId}，保留`);
+      return true;
+    }
+    try {
+      const answer = await platform.imClient.getGroupMembersInfo(groupId, [loginUser]);
+      if (answer.code === 0) {
+        if (answer.data == null) return true;
+        // Asked for the doctor alone: a listed member without a readable id is given the benefit of the doubt.
+        return answer.data.some((member) => {
+          const userId = (member.userId ?? "").trim();
+          return userId === "" || userId === loginUser;
+        });
+      }
+      LogUtils.e(`咨询页：getGroupMembersInfo 失败 groupId=${groupId} code=${answer.code} desc=${answer.desc}`);
+      return !GROUP_GONE_CODES.has(answer.code);
+    } catch (error) {
+      LogUtils.e(`咨询页：getGroupMembersInfo 异常 groupId=${groupId} error=${String(error)}，保留`);
+      return true;
+    }
+  }
+
+  private async _removeDissolvedGroup(groupId: string): Promise<void> {
+    const id = groupId.trim();
+    if (id === "") return;
+    const conversationId = `group_${id}`;
+    const doomed = new Set<string>([conversationId]);
+    for (const [key, conversation] of this._conversations) {
+      if (trimmedGroupId(conversation) === id || key === conversationId) doomed.add(key);
+    }
+    for (const key of doomed) {
+      this._forgetConversation(key);
+      try {
+        await platform.imClient.deleteConversation(key);
+      } catch (error) {
+        LogUtils.e(`咨询页：删除会话失败 convId=${key} error=${String(error)}`);
+      }
+    }
+    this._patientInfos.delete(id);
+  }
+
+  private async _enrichPatientInfoOnly(groupIds: Iterable<string>): Promise<void> {
+    const ids = distinctNonEmpty(groupIds);
+    for (let start = 0; start < ids.length; start += GROUP_INFO_BATCH) {
+      const batch = ids.slice(start, start + GROUP_INFO_BATCH);
+      try {
+        const answer = await platform.imClient.getGroupsInfo(batch);
+        if (answer.code !== 0) {
+          LogUtils.e(`咨询页：getGroupsInfo 失败 code=${answer.code} desc=${answer.desc}`);
+          continue;
+        }
+        for (const entry of answer.data ?? []) {
+          const info = entry.groupInfo;
+          const id = (info?.groupId ?? "").trim();
+          if (entry.resultCode !== 0 || info == null || id === "") continue;
+          const next = ImGroupPatientInfo.fromCustomInfo(info.customInfo ?? {});
+          const previous = this._patientInfos.get(id);
+          this._patientInfos.set(id, previous !== undefined && sameReading(previous, next) ? previous : next);
+        }
+      } catch (error) {
+        LogUtils.e(`咨询页：getGroupsInfo 异常 ${String(error)}`);
+      }
+    }
+  }
+
+  private async _loginUser(): Promise<string> {
+    try {
+      const answer = await platform.imClient.getLoginUser();
+      return answer.code === 0 ? (answer.data ?? "").trim() : "";
+    } catch {
+      return "";
+    }
+  }
+
+  private _forgetConversation(conversationId: string): boolean {
+    this._previewReplacements.delete(conversationId);
+    this._previewResolved.delete(conversationId);
+    return this._conversations.delete(conversationId);
+  }
+
+  // ---- rows ----
+
+  /** Rebuilds the rows, then tells the listeners. Nothing after disposal. */
+  private _publish(): void {
+    if (this.disposed) return;
+    this._rebuildItems();
+    this.notifyListeners();
+  }
+
+  private _rebuildItems(): void {
+    const previous = new Map(this._items.map((item) => [item.conversationId, item]));
+    const rows: ImGroupConversationItem[] = [];
+    for (const conversation of this._conversations.values()) {
+      const id = conversation.conversationId;
+      const last = conversation.lastMessage;
+      let previewed: ImMessage | null;
+      if (isVisibleToDoctor(last)) {
+        this._previewReplacements.delete(id);
+        this._previewResolved.set(id, last.msgId);
+        previewed = last;
+      } else {
+        this._scheduleAudiencePreviewResolve(conversation);
+        previewed = this._previewReplacements.get(id) ?? null;
+      }
+      const row = this._buildRow(conversation, previewed);
+      const kept = previous.get(id);
+      rows.push(kept?.sameAs(row) ? kept : row);
+    }
+    rows.sort((a, b) => {
+      if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+      return b.listSortTimeMs - a.listSortTimeMs;
+    });
+    const unchanged = rows.length === this._items.length && rows.every((row, i) => row === this._items[i]);
+    if (!unchanged) this._items = rows;
+  }
+
+  private _buildRow(conversation: ImConversation, previewed: ImMessage | null): ImGroupConversationItem {
+    const showName = (conversation.showName ?? "").trim();
+    const title =
+      showName !== "" ? showName : conversation.groupId != null ? conversation.groupId : conversation.conversationId;
+    const patientInfo = this._patientInfos.get(trimmedGroupId(conversation)) ?? ImGroupPatientInfo.empty;
+    const prefix = patientInfo.showVideoIncompleteBanner ? VIDEO_INCOMPLETE_PREFIX : "";
+    const preview = ImMessagePreview.detailFromMessage(previewed).preview;
+    return new ImGroupConversationItem(
+      conversation.conversationId,
+      conversation.groupId ?? "",
+      title,
+      `${prefix}${preview}`,
+      prefix,
+      conversation.unreadCount ?? 0,
+      rowTimestamp(previewed?.timestamp, conversation.lastMessage?.timestamp, conversation.activeTime),
+      conversation.isPinned ?? false,
+      patientInfo,
+    );
+  }
+
+  /** Looks back for the newest message the doctor may see, once per conversation and last message. */
+  private _scheduleAudiencePreviewResolve(conversation: ImConversation): void {
+    const groupId = trimmedGroupId(conversation);
+    if (groupId === "" || !this._started) return;
+    const id = conversation.conversationId;
+    const lastMessage = conversation.lastMessage ?? null;
+    const lastId = lastMessage?.msgId ?? null;
+    if ((this._previewResolved.get(id) ?? null) === lastId) return;
+    if (this._resolving.has(id)) return;
+    this._resolving.add(id);
+    void this._resolvePreview(id, groupId, lastMessage, lastId, this._scanEpoch);
+  }
+
+  private async _resolvePreview(
+    id: string,
+    groupId: string,
+    lastMessage: ImMessage | null,
+    lastId: string | null,
+    epoch: number,
+  ): Promise<void> {
+    let changed = false;
+    try {
+      const found = await this._findLastVisibleDoctorMessage(groupId, lastMessage);
+      if (epoch !== this._scanEpoch) return;
+      const before = this._previewReplacements.get(id)?.msgId ?? null;
+      if (found !== null) this._previewReplacements.set(id, found);
+      else this._previewReplacements.delete(id);
+      this._previewResolved.set(id, lastId);
+      changed = (found?.msgId ?? null) !== before && this._conversations.has(id);
+    } catch (error) {
+      LogUtils.e(`咨询列表 audience 摘要回扫失败 convId=${id} error=${String(error)}`);
+      if (epoch === this._scanEpoch) this._previewResolved.set(id, lastId);
+    } finally {
+      if (epoch === this._scanEpoch) this._resolving.delete(id);
+    }
+    // After unmarking, so that a rebuild may start the next scan for a newer last message.
+    if (changed) this._publish();
+  }
+
+  private async _findLastVisibleDoctorMessage(groupId: string, from: ImMessage | null): Promise<ImMessage | null> {
+    let cursor = from;
+    for (let page = 0; page < SCAN_MAX_PAGES; page++) {
+      let messages = await this._olderPage(groupId, cursor, ImHistorySource.localOlder);
+      if (messages.length === 0) messages = await this._olderPage(groupId, cursor, ImHistorySource.cloudOlder);
+      if (messages.length === 0) return null;
+      const visible = messages.find((message) => isVisibleToDoctor(message));
+      if (visible !== undefined) return visible;
+      cursor = messages[messages.length - 1] ?? null;
+      if (messages.length < SCAN_PAGE_SIZE) return null;
+    }
+    return null;
+  }
+
+  /** A refused page counts as empty. */
+  private async _olderPage(
+    groupId: string,
+    lastMsg: ImMessage | null,
+    source: typeof ImHistorySource.localOlder | typeof ImHistorySource.cloudOlder,
+  ): Promise<ImMessage[]> {
+    const answer = await platform.imClient.getHistoryMessageList({ count: SCAN_PAGE_SIZE, source, groupId, lastMsg });
+    return answer.code === 0 ? (answer.data ?? []) : [];
+  }
+
+  // ---- events ----
+
+  private _attachListener(): void {
+    if (this._imListeners !== null) return;
+    const conversation: ImConversationListener = {
+      onSyncServerFinish: () => {
+        if (!this._started) return;
+        this._cancelSyncCatchUp();
+        this._runRefresh("onSyncServerFinish");
+      },
+      onSyncServerFailed: () => {
+        if (this._started) this._runRefresh("onSyncServerFailed");
+      },
+      onNewConversation: (conversations) => this._onConversationsChanged(conversations),
+      onConversationChanged: (conversations) => this._onConversationsChanged(conversations),
+      onConversationDeleted: (conversationIds) => this._onConversationsDeleted(conversationIds),
+    };
+    const group: ImGroupListener = {
+      onMemberInvited: (groupId, _operator, members) => this._onMaybeSelfJoinedGroup(groupId, members),
+      onMemberEnter: (groupId, members) => this._onMaybeSelfJoinedGroup(groupId, members),
+      onGroupDismissed: (groupId) => this._onGroupBecameInvalid(groupId),
+      onGroupRecycled: (groupId) => this._onGroupBecameInvalid(groupId),
+      onQuitFromGroup: (groupId) => this._onGroupBecameInvalid(groupId),
+      onMemberKicked: (groupId, _operator, members) => this._onMaybeSelfKicked(groupId, members),
+    };
+    const message: ImMessageListener = {
+      onRecvNewMessage: (received) => this._onRecvGroupMessage(received),
+    };
+    this._imListeners = { conversation, group, message };
+    const client = platform.imClient;
+    const failed = (what: string) => (error: unknown) => LogUtils.e(`咨询页：${what} 失败 ${String(error)}`);
+    fireAndForget(() => client.addConversationListener(conversation), failed("addConversationListener"));
+    fireAndForget(() => client.addGroupListener(group), failed("addGroupListener"));
+    fireAndForget(() => client.addMessageListener(message), failed("addMessageListener"));
+  }
+
+  private _detachListener(): void {
+    const listeners = this._imListeners;
+    if (listeners === null) return;
+    this._imListeners = null;
+    const client = platform.imClient;
+    const failed = (what: string) => (error: unknown) => LogUtils.e(`咨询页：${what} 失败 ${String(error)}`);
+    fireAndForget(
+      () => client.removeConversationListener(listeners.conversation),
+      failed("removeConversationListener"),
+    );
+    fireAndForget(() => client.removeGroupListener(listeners.group), failed("removeGroupListener"));
+    fireAndForget(() => client.removeMessageListener(listeners.message), failed("removeMessageListener"));
+  }
+
+  private _runRefresh(source: string): void {
+    fireAndForget(
+      () => this.refresh({ source }),
+      (error) => LogUtils.e(`咨询页：刷新会话列表失败 ${String(error)}`),
+    );
+  }
+
+  private _onConversationsChanged(conversations: ImConversation[]): void {
+    if (!this._started) return;
+    fireAndForget(
+      () => this._mergeConversations(conversations),
+      (error) => LogUtils.e(`咨询页：合并会话失败 ${String(error)}`),
+    );
+  }
+
+  private async _mergeConversations(conversations: ImConversation[]): Promise<void> {
+    let merged = false;
+    let anyNew = false;
+    let anyVideoAppointment = false;
+    const groupIds: string[] = [];
+    for (const conversation of conversations) {
+      if (!passesGroupFilter(conversation)) continue;
+      merged = true;
+      const id = conversation.conversationId;
+      if (!this._conversations.has(id)) anyNew = true;
+      this._conversations.set(id, conversation);
+      this._previewResolved.delete(id);
+      const groupId = trimmedGroupId(conversation);
+      if (groupId !== "") groupIds.push(groupId);
+      if (isVideoAppointment(conversation.lastMessage)) anyVideoAppointment = true;
+    }
+    if (!merged) return;
+    if (groupIds.length > 0) await this._filterValidGroupsAndEnrich(groupIds);
+    this._publish();
+    if (anyNew || anyVideoAppointment) this._scheduleVideoAppointmentNotify();
+  }
+
+  private _onConversationsDeleted(conversationIds: string[]): void {
+    if (!this._started) return;
+    let removed = false;
+    for (const id of conversationIds) {
+      const conversation = this._conversations.get(id);
+      if (conversation === undefined) continue;
+      this._forgetConversation(id);
+      const groupId = trimmedGroupId(conversation);
+      if (groupId !== "") this._patientInfos.delete(groupId);
+      removed = true;
+    }
+    if (removed) this._publish();
+  }
+
+  private _onGroupBecameInvalid(groupId: string): void {
+    if (!this._started) return;
+    fireAndForget(
+      async () => {
+        await this._removeDissolvedGroup(groupId);
+        this._publish();
+      },
+      (error) => LogUtils.e(`咨询页：移除群会话失败 groupId=${groupId} error=${String(error)}`),
+    );
+  }
+
+  /** Removes the group only when the doctor is positively among the kicked members. */
+  private _onMaybeSelfKicked(groupId: string, members: ImGroupMember[]): void {
+    if (!this._started) return;
+    fireAndForget(async () => {
+      if (await this._isSelfAmong(members)) this._onGroupBecameInvalid(groupId);
+    });
+  }
+
+  private _onMaybeSelfJoinedGroup(groupId: string, members: ImGroupMember[]): void {
+    if (!this._started) return;
+    fireAndForget(async () => {
+      const id = groupId.trim();
+      if (id === "" || !(await this._isSelfAmong(members))) return;
+      LogUtils.e(`咨询页：检测到本人入群 groupId=${id}，延迟刷新会话与视频汇总`);
+      this._scheduleJoinedGroupRefresh();
+    });
+  }
+
+  /** An unreadable login user matches nobody. */
+  private async _isSelfAmong(members: ImGroupMember[]): Promise<boolean> {
+    const loginUser = await this._loginUser();
+    return loginUser !== "" && members.some((member) => (member.userId ?? "") === loginUser);
+  }
+
+  private _onRecvGroupMessage(message: ImMessage): void {
+    if (!this._started) return;
+    const groupId = (message.groupId ?? "").trim();
+    if (groupId === "") return;
+    const listed = [...this._conversations.values()].some((conversation) => trimmedGroupId(conversation) === groupId);
+    const videoAppointment = isVideoAppointment(message);
+    if (!listed) {
+      LogUtils.e(`咨询页：收到群消息但列表无会话 groupId=${groupId} videoAppointment=${videoAppointment}，触发刷新`);
+      this._scheduleJoinedGroupRefresh();
+    } else if (videoAppointment) {
+      this._scheduleVideoAppointmentNotify();
+    }
+  }
+
+  // ---- timers ----
+
+  private _scheduleSyncCatchUp(): void {
+    this._cancelSyncCatchUp();
+    for (const ms of SYNC_CATCH_UP_DELAYS_MS) {
+      const handle = platform.clock.setTimeout(() => {
+        this._catchUpTimers = this._catchUpTimers.filter((timer) => timer !== handle);
+        if (this._started) this._runRefresh(`syncCatchUp-${ms}ms`);
+      }, ms);
+      this._catchUpTimers.push(handle);
+    }
+  }
+
+  private _cancelSyncCatchUp(): void {
+    for (const timer of this._catchUpTimers) platform.clock.clearTimeout(timer);
+    this._catchUpTimers = [];
+  }
+
+  private _scheduleVideoAppointmentNotify(): void {
+    if (this._started) this._videoAppointmentNotice.call();
+  }
+
+  private _scheduleJoinedGroupRefresh(): void {
+    if (this._started) this._joinedGroupRefresh.call();
+  }
+
+  private _onJoinedGroupRefreshDue(): void {
+    if (!this._started) return;
+    fireAndForget(
+      async () => {
+        await this.refresh({ source: "selfJoinedOrNewGroupMsg" });
+        this._scheduleVideoAppointmentNotify();
+      },
+      (error) => LogUtils.e(`咨询页：刷新会话列表失败 ${String(error)}`),
+    );
+  }
+}

@@ -2,10 +2,21 @@
 import choiceConsulting from "./choice_consulting.svg";
 import choiceContact from "./choice_contact.svg";
 import choiceMy from "./choice_my.svg";
+import consultingServiceNodate from "./consulting_service_nodate.svg";
 import greyBack from "./grey_back.svg";
+import imPendingSloution from "./im_pending_sloution.svg";
+import male from "./male.svg";
 import notChoiceConsulting from "./not_choice_consulting.svg";
 import notChoiceContact from "./not_choice_contact.svg";
 import notChoiceMy from "./not_choice_my.svg";
+import videoDayIconVideoWide from "./video/video_day_icon_video_wide.svg";
+import videoDayVideoWide from "./video/video_day_video_wide.svg";
+import videoTodayVideo from "./video/video_today_video.svg";
+import videoWeeksVideo from "./video/video_weeks_video.svg";
+import videoWeeksVideoWide from "./video/video_weeks_video_wide.svg";
+import videoWeeksVideoWideIcon from "./video/video_weeks_video_wide_icon.svg";
+import woman from "./woman.svg";
+import zovekXa from "./zovek_xa.svg";
 
 const images: Readonly<Record<string, string>> = {
   "assets/images/choice_consulting.png": choiceConsulting,
@@ -15,6 +26,17 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/choice_my.png": choiceMy,
   "assets/images/not_choice_my.png": notChoiceMy,
   "assets/images/grey_back.png": greyBack,
+  "assets/images/consulting_service_nodate.png": consultingServiceNodate,
+  "assets/images/zovek_xa.png": zovekXa,
+  "assets/images/woman.png": woman,
+  "assets/images/male.png": male,
+  "assets/images/im_pending_sloution.png": imPendingSloution,
+  "assets/images/video/video_today_video.png": videoTodayVideo,
+  "assets/images/video/video_weeks_video.png": videoWeeksVideo,
+  "assets/images/video/video_day_video_wide.png": videoDayVideoWide,
+  "assets/images/video/video_weeks_video_wide.png": videoWeeksVideoWide,
+  "assets/images/video/video_day_icon_video_wide.png": videoDayIconVideoWide,
+  "assets/images/video/video_weeks_video_wide_icon.png": videoWeeksVideoWideIcon,
 };
 
 /** The address of a registered image; undefined for a name without a drawing. */

@@ -1,58 +1,428 @@
-import { LogUtils } from "../../core/utils/log_utils";
-import { PageState, usePageState } from "../../platform/navigation";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type CSSProperties, memo, type ReactNode, useCallback, useRef, useState } from "react";
+import type { ImGroupConversationItem } from "../../core/im/im_conversation_list_controller";
+import { color } from "../../platform/color";
+import { usePageState } from "../../platform/navigation";
+import { useListenable } from "../../platform/use_listenable";
+import { AppPlaceholderIcon } from "../../widgets/app_placeholder_icon";
+import { AssetImage } from "../../widgets/asset_image";
+import { CircularProgress } from "../../widgets/circular_progress";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { ConsultationPageState } from "./consultation_page_state";
+import {
+  ConsultationVideoSummaryHeader,
+  ConsultationVideoSummaryMode,
+  summaryHeaderHeight,
+} from "./consultation_video_summary_header";
 
-export interface ConsultationPageStateOptions {
-  /** Called with the list's unread sum whenever it changes. */
-  onListUnreadChanged?: (count: number) => void;
+export { ConsultationPageState };
+
+/** A row's height; every row but the last has a 1 px divider under it. */
+export const consultationRowHeight = 80;
+const DIVIDER = 1;
+const NAME_MAX = 8;
+
+const GREY = color(0xff8c8c8c);
+const LIGHT_GREY = color(0xffbfbfbf);
+const DIVIDER_GREY = color(0xfff0f0f0);
+const RED = color(0xffff4040);
+
+const graphemes = new Intl.Segmenter("zh", { granularity: "grapheme" });
+
+/** Trimmed, and cut to its first 8 user-perceived characters, without an ellipsis. */
+function _clampName(name: string): string {
+  const text = name.trim();
+  if (text === "") return "";
+  const parts = Array.from(graphemes.segment(text), (s) => s.segment);
+  return parts.length > NAME_MAX ? parts.slice(0, NAME_MAX).join("") : text;
 }
 
-/** The consultations tab: for now an empty list that reports its unread sum. */
-export class ConsultationPageState extends PageState {
-  private _lastReportedUnread = -1;
+const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 };
 
-  constructor(private readonly _options: ConsultationPageStateOptions = {}) {
-    super();
-  }
-
-  get listUnreadCount(): number {
-    return 0;
-  }
-
-  async refreshConversations(source: string): Promise<void> {
-    LogUtils.e(`ConsultationPage refreshConversations source=${source}`);
-    this._emitListUnread();
-  }
-
-  private _emitListUnread(): void {
-    const count = this.listUnreadCount;
-    if (count === this._lastReportedUnread) return;
-    this._lastReportedUnread = count;
-    this._options.onListUnreadChanged?.(count);
-  }
+function Label({ text, tint, children }: { text?: string; tint: string; children?: ReactNode }) {
+  return (
+    <span
+      style={{
+        flex: "none",
+        display: "inline-flex",
+        alignItems: "center",
+        height: 18,
+        padding: "0 5px",
+        borderRadius: 3,
+        fontSize: 11,
+        lineHeight: 1,
+        color: tint,
+        background: `color-mix(in srgb, ${tint} 10%, transparent)`,
+      }}
+    >
+      {children ?? text}
+    </span>
+  );
 }
 
+function _TcmReportUserTag() {
+  return <Label text="中医报告用户" tint={color(0xffff8a00)} />;
+}
+
+function _ConsultInProgressTag() {
+  return (
+    <Label tint={color(0xff3761f2)}>
+      <span>图文</span>
+      <span style={{ margin: "0 2px" }}>·</span>
+      <span>诊中</span>
+    </Label>
+  );
+}
+
+function _VideoConsultInProgressTag() {
+  return <Label text="视频问诊" tint={color(0xff14a88f)} />;
+}
+
+function AvatarPicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (url === "" || failed) {
+    return (
+      <AssetImage
+        name="assets/images/zovek_xa.png"
+        width={48}
+        height={48}
+        fallback={<AppPlaceholderIcon size={48} circle />}
+      />
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      width={48}
+      height={48}
+      draggable={false}
+      style={{ width: 48, height: 48, objectFit: "cover", display: "block" }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+interface AvatarBlockProps {
+  avatar: string;
+  badge: string;
+  male: boolean;
+  female: boolean;
+}
+
+function _AvatarBlock({ avatar, badge, male, female }: AvatarBlockProps) {
+  const gender = female ? "assets/images/woman.png" : male ? "assets/images/male.png" : null;
+  return (
+    <div style={{ position: "relative", width: 48, height: 48, flex: "none" }}>
+      <div style={{ width: 48, height: 48, borderRadius: "50%", overflow: "hidden" }}>
+        {/* Keyed by address: a new address gets a new try after a failed one. */}
+        <AvatarPicture key={avatar} url={avatar} />
+      </div>
+      {badge !== "" && (
+        <span
+          data-testid="row-badge"
+          style={{
+            position: "absolute",
+            top: -2,
+            right: -2,
+            width: 16,
+            height: 16,
+            borderRadius: "50%",
+            background: color(0xffdd3737),
+            color: "#fff",
+            fontSize: 10,
+            lineHeight: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          {badge}
+        </span>
+      )}
+      {gender !== null && (
+        <span style={{ position: "absolute", right: -1, bottom: -1 }}>
+          <AssetImage name={gender} width={16} height={16} alt={female ? "女" : "男"} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+interface ListItemProps {
+  item: ImGroupConversationItem;
+  divider: boolean;
+  onTap: (item: ImGroupConversationItem) => void;
+}
+
+/** One consultation row; redrawn only when its row, divider or action changes. */
+export const _ConsultationListItem = Object.assign(
+  memo(function _ConsultationListItem({ item, divider, onTap }: ListItemProps) {
+    const p = item.patientInfo;
+    const name = _clampName(p.listName);
+    const age = p.ageLabel;
+    const time = item.listDisplayTimeText;
+    const text = item.lastMessageText;
+    const prefix = item.lastMessagePrefix;
+    let preview: ReactNode;
+    if (text === "") preview = <span style={{ color: GREY }}>暂无消息</span>;
+    else if (prefix !== "")
+      preview = (
+        <>
+          <span style={{ color: RED }}>{prefix}</span>
+          <span style={{ color: GREY }}>{item.lastMessageBody}</span>
+        </>
+      );
+    else preview = <span style={{ color: GREY }}>{text}</span>;
+    return (
+      <div data-testid="consultation-row" data-conversation-id={item.conversationId}>
+        <button
+          type="button"
+          className="ripple"
+          onClick={() => onTap(item)}
+          style={{
+            display: "flex",
+            width: "100%",
+            height: consultationRowHeight,
+            padding: "16px 16px 0",
+            border: 0,
+            background: "#fff",
+            textAlign: "left",
+            cursor: "pointer",
+            boxSizing: "border-box",
+            alignItems: "flex-start",
+          }}
+        >
+          <_AvatarBlock avatar={p.headPortrait.trim()} badge={item.unreadBadge} male={p.isMale} female={p.isFemale} />
+          <div style={{ flex: 1, minWidth: 0, marginLeft: 10, display: "flex", flexDirection: "column", gap: 6 }}>
+            <div style={{ display: "flex", alignItems: "center", height: 22 }}>
+              <span data-testid="row-name" style={{ ...oneLine, fontSize: 16, fontWeight: 500, color: "#262626" }}>
+                {name !== "" ? name : "--"}
+              </span>
+              {age !== "" && <span style={{ flex: "none", marginLeft: 6, fontSize: 12, color: GREY }}>{age}</span>}
+              {p.tcmReportFlag === 1 ? (
+                <span style={{ marginLeft: 6, display: "flex" }}>
+                  <_TcmReportUserTag />
+                </span>
+              ) : (
+                p.prescribed === false && (
+                  <span style={{ marginLeft: 8, display: "flex", flex: "none" }}>
+                    <AssetImage name="assets/images/im_pending_sloution.png" width={44} height={16} alt="待开方" />
+                  </span>
+                )
+              )}
+              <span style={{ flex: 1 }} />
+              {time !== "" && (
+                <span data-testid="row-time" style={{ flex: "none", marginLeft: 8, fontSize: 12, color: LIGHT_GREY }}>
+                  {time}
+                </span>
+              )}
+            </div>
+            <div style={{ display: "flex", alignItems: "center", height: 20 }}>
+              <span data-testid="row-preview" style={{ ...oneLine, flex: 1, fontSize: 13 }}>
+                {preview}
+              </span>
+              {p.showConsultTypeTag ? (
+                <span style={{ marginLeft: 8, display: "flex" }}>
+                  <_ConsultInProgressTag />
+                </span>
+              ) : (
+                p.showVideoConsultTag && (
+                  <span style={{ marginLeft: 8, display: "flex" }}>
+                    <_VideoConsultInProgressTag />
+                  </span>
+                )
+              )}
+            </div>
+          </div>
+        </button>
+        {divider && <div style={{ height: DIVIDER, background: DIVIDER_GREY }} />}
+      </div>
+    );
+  }),
+  { _clampName },
+);
+
+function headerHeightOf(mode: ConsultationVideoSummaryMode): number {
+  return mode === ConsultationVideoSummaryMode.both ? summaryHeaderHeight.both : summaryHeaderHeight.single;
+}
+
+function videoSummaryHeader(state: ConsultationPageState): { node: ReactNode; height: number } | null {
+  const mode = state._summaryMode;
+  if (mode === null) return null;
+  return {
+    height: headerHeightOf(mode),
+    node: (
+      <ConsultationVideoSummaryHeader
+        mode={mode}
+        todayData={state._todayData}
+        weekData={state._weekData}
+        onTapToday={state._onTapTodayVideoSummary}
+        onTapWeek={state._onTapWeekVideoSummary}
+      />
+    ),
+  };
+}
+
+interface ConversationListProps {
+  state: ConsultationPageState;
+  items: readonly ImGroupConversationItem[];
+  header: { node: ReactNode; height: number } | null;
+}
+
+/** The windowed rows under the optional summary header, which is item 0. */
+function ConversationList({ state, items, header }: ConversationListProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const offset = header === null ? 0 : 1;
+  const headerHeight = header?.height ?? 0;
+  // Sizes follow the rows and the header: a new key function makes the list measure again.
+  const getItemKey = useCallback(
+    (index: number) => (index < offset ? `header-${headerHeight}` : (items[index - offset]?.conversationId ?? index)),
+    [items, offset, headerHeight],
+  );
+  const virtualizer = useVirtualizer({
+    count: items.length + offset,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => {
+      if (index < offset) return headerHeight;
+      return index === items.length + offset - 1 ? consultationRowHeight : consultationRowHeight + DIVIDER;
+    },
+    getItemKey,
+    overscan: 6,
+  });
+  const last = items.length - 1;
+  return (
+    <PullToRefresh onRefresh={() => state._onRefresh()} scrollRef={scrollRef}>
+      <div data-testid="consultation-list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const rowIndex = v.index - offset;
+          const item = rowIndex >= 0 ? items[rowIndex] : undefined;
+          return (
+            <div
+              key={v.key}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${v.start}px)` }}
+            >
+              {item === undefined ? (
+                header?.node
+              ) : (
+                <_ConsultationListItem item={item} divider={rowIndex !== last} onTap={state._openChat} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function _buildConversationList(props: ConversationListProps): ReactNode {
+  return <ConversationList {...props} />;
+}
+
+function DefaultEmpty({ state, header }: { state: ConsultationPageState; header: ReactNode }) {
+  return (
+    <PullToRefresh onRefresh={() => state._onRefresh()}>
+      {header}
+      <div
+        style={{
+          height: "55vh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <AssetImage name="assets/images/consulting_service_nodate.png" width={160} height={120} />
+        <div style={{ marginTop: 16, fontSize: 14, color: LIGHT_GREY }}>当前暂无患者</div>
+      </div>
+    </PullToRefresh>
+  );
+}
+
+/** The pullable empty view, under the summary header when there is one. */
+function _buildDefaultEmpty(state: ConsultationPageState, header: ReactNode): ReactNode {
+  return <DefaultEmpty state={state} header={header} />;
+}
+
+function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div style={{ fontSize: 14, color: GREY, padding: "0 24px", textAlign: "center" }}>{text}</div>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          marginTop: 8,
+          padding: "8px 16px",
+          border: 0,
+          background: "transparent",
+          color: color(0xff1cbfa7),
+          fontSize: 14,
+          cursor: "pointer",
+        }}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
+function Body({ state }: { state: ConsultationPageState }) {
+  const controller = useListenable(state._controller);
+  const header = videoSummaryHeader(state);
+  const empty = controller.isEmpty;
+  if (controller.loading && empty) {
+    return (
+      <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress />
+      </div>
+    );
+  }
+  if (controller.notRegistered) return _buildDefaultEmpty(state, header?.node ?? null);
+  const errorText = controller.errorText;
+  if (errorText != null && empty) return <ErrorView text={errorText} onRetry={() => state._retry()} />;
+  if (!empty) return _buildConversationList({ state, items: controller.items, header });
+  return _buildDefaultEmpty(state, header?.node ?? null);
+}
+
+/** The consultations tab ("咨询"): the video summary over the doctor's consultation groups. */
 export function ConsultationPage({ state }: { state: ConsultationPageState }) {
   usePageState(() => state);
   return (
-    <section style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f5f6f8" }}>
+    <section style={{ display: "flex", flexDirection: "column", height: "100%", background: color(0xfff5f6f8) }}>
       <header
         style={{
           paddingTop: "var(--app-top-inset, 0px)",
           background: "#fff",
-          height: 45,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontSize: 17,
-          fontWeight: 600,
-          color: "#262626",
           flex: "none",
+          boxShadow: "none",
         }}
       >
-        我的咨询
+        <h1
+          style={{
+            margin: 0,
+            height: 45,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontSize: 17,
+            fontWeight: 600,
+            color: "#262626",
+          }}
+        >
+          我的咨询
+        </h1>
       </header>
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", color: "#bfbfbf" }}>
-        当前暂无患者
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <Body state={state} />
       </div>
     </section>
   );

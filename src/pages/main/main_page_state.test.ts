@@ -32,7 +32,8 @@ describe("_MainPageState", () => {
   ])("after an IM login of %s refreshes the list with %s", async (result, reason) => {
     vi.spyOn(ImSessionManager.instance, "ensureLogin").mockResolvedValue(result);
     const state = new _MainPageState();
-    const refresh = vi.spyOn(state.consultationState, "refreshConversations");
+    // The list's own session reads (after a failed login) are not the bootstrap's.
+    const refresh = vi.spyOn(state.consultationState, "refreshConversations").mockResolvedValue();
     mount(state);
     await vi.waitFor(() => expect(refresh).toHaveBeenCalledWith(reason));
     expect(fakes.hostChannel.callsOf("getSession")).toHaveLength(1);
@@ -43,7 +44,7 @@ describe("_MainPageState", () => {
     // The IM login reads the host session itself; only the bootstrap's own reads are counted here.
     vi.spyOn(ImSessionManager.instance, "ensureLogin").mockResolvedValue(ImLoginResult.failed);
     const state = new _MainPageState();
-    const refresh = vi.spyOn(state.consultationState, "refreshConversations");
+    const refresh = vi.spyOn(state.consultationState, "refreshConversations").mockResolvedValue();
     mount(state);
     // The first bootstrap runs to its end before the host re-attaches.
     await vi.waitFor(() => expect(refresh).toHaveBeenCalledWith("MainPage.init.afterUserSign"));

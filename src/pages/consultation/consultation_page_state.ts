@@ -75,6 +75,7 @@ export class ConsultationPageState extends PageState {
 
   /** The list refresh and the summary load together; the unread sum is reported once both have ended. */
   async refreshConversations(source: string): Promise<void> {
+    LogUtils.e(`ConsultationPage refreshConversations source=${source}`);
     await this._refreshBoth(source);
     this._emitListUnread();
   }

@@ -34,7 +34,9 @@ export const operations: readonly Operation[] = [
 ];
 
 /** What the back end needs of its server. */
-export interface BackendHost extends WorldOwner {
+export interface BackendHost {
+  /** Holds the demo world that the back end shares with the IM service. */
+  worldOwner: WorldOwner;
   /** The host app's current session token. */
   isCurrentToken(token: string): boolean;
   currentToken(): string;
@@ -96,7 +98,7 @@ async function readMultipart(request: FastifyRequest): Promise<MultipartInput | 
           bytes: await part.toBuffer(),
         });
       } else {
-        input.fields.set(part.fieldname, { value: String(part.value), mimetype: part.mimetype });
+        input.fields.set(part.fieldname, { value: part.value, mimetype: part.mimetype });
       }
     }
   } catch (error) {
@@ -164,8 +166,8 @@ export async function registerBackend(
 ): Promise<BackendState> {
   const config = options.config ?? simConfig;
   const now = options.now ?? Date.now;
-  const state = new BackendState(host, worldStoreFor(host, now));
-  host.onReset(() => state.reset());
+  const state = new BackendState(host, worldStoreFor(host.worldOwner, now));
+  host.worldOwner.onReset(() => state.reset());
 
   // Bodies are decoded exactly (integers apart from reals); the request log gets a plain copy.
   app.removeAllContentTypeParsers();

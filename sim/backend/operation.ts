@@ -20,8 +20,8 @@ export interface Envelope {
 }
 
 export interface MultipartInput {
-  /** Fields by name (parts without a file name), as text. */
-  fields: Map<string, { value: string; mimetype: string }>;
+  /** Fields by name (parts without a file name): JSON parts decoded, others as text. */
+  fields: Map<string, { value: unknown; mimetype: string }>;
   /** Parts with a file name. */
   files: Map<string, { fileName: string; mimetype: string; bytes: Buffer }>;
 }

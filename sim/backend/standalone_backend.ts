@@ -25,12 +25,14 @@ export async function startStandaloneBackend(
   const hooks: (() => void | Promise<void>)[] = [];
   const app = Fastify({ logger: false });
   const host = {
-    origin: "http://127.0.0.1",
+    worldOwner: {
+      origin: "http://127.0.0.1",
+      onReset: (hook: () => void | Promise<void>) => {
+        hooks.push(hook);
+      },
+    },
     isCurrentToken: (t: string) => t !== "" && t === token,
     currentToken: () => token,
-    onReset: (hook: () => void | Promise<void>) => {
-      hooks.push(hook);
-    },
   };
   let state: BackendState | undefined;
   await app.register(async (scope) => {

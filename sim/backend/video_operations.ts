@@ -397,12 +397,9 @@ export const videoOperations: Operation[] = [
     handle: ({ world, multipart }) => {
       const req = multipart?.fields.get("req");
       if (req === undefined) return fail(400, "参数错误：缺少 req");
-      let report: unknown;
-      try {
-        report = JSON.parse(req.value);
-      } catch {
-        return fail(400, "参数错误：req 不是 JSON");
-      }
+      // The form reader decodes a part declared as JSON; any other part stays text.
+      if (req.mimetype !== "application/json") return fail(400, "参数错误：req 的类型应为 application/json");
+      const report = req.value;
       if (!isObject(report)) return fail(400, "参数错误：req 应为对象");
       for (const key of Object.keys(report))
         if (!REPORT_KEYS.includes(key) && key !== "extra") return fail(400, `参数错误：未知参数 req.${key}`);

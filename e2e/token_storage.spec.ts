@@ -67,6 +67,9 @@ test("the session token is kept encrypted: no storage holds it in clear and no l
     },
     { token: TOKEN, account: ACCOUNT },
   );
+  // The stand-in back end knows only the host simulator's token and would answer this one with 1401,
+  // which clears the session; this host has no back end.
+  await page.route("**/apiv1/ih-doctor/**", (route) => route.abort());
   await page.goto("/module/");
 
   await expect.poll(() => everythingStored(page)).toContain("bremlow_secrets/secrets:\nuser_token");

@@ -116,6 +116,26 @@ describe("WebCryptoSecretStore over IndexedDB", () => {
     await expect(new WebCryptoSecretStore({ indexedDB: idb }).read("user_token")).resolves.toBeNull();
   });
 
+  it("a failed write wins over the older stored value, now and at the next page load", async () => {
+    const subtle = globalThis.crypto.subtle;
+    let failEncrypt = false;
+    const flaky = {
+      getRandomValues: (a: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(a),
+      subtle: {
+        generateKey: subtle.generateKey.bind(subtle),
+        decrypt: subtle.decrypt.bind(subtle),
+        encrypt: (...args: Parameters<SubtleCrypto["encrypt"]>) =>
+          failEncrypt ? Promise.reject(new Error("OperationError")) : subtle.encrypt(...args),
+      },
+    } as unknown as Crypto;
+    const store = new WebCryptoSecretStore({ indexedDB: idb, crypto: flaky });
+    await store.write("user_token", "old-token");
+    failEncrypt = true;
+    await store.write("user_token", TOKEN);
+    await expect(store.read("user_token")).resolves.toBe(TOKEN);
+    await expect(new WebCryptoSecretStore({ indexedDB: idb }).read("user_token")).resolves.toBeNull();
+  });
+
   it.each([
     ["IndexedDB", { indexedDB: null }],
     ["Web Crypto", { crypto: { getRandomValues: (a: Uint8Array) => a } as unknown as Crypto }],

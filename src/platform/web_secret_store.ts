@@ -51,16 +51,19 @@ export class WebCryptoSecretStore implements SecretStore {
 
   read(key: string): Promise<string | null> {
     return this._serial(async () => {
+      // The memory holds only values whose protected write failed: they are the newer ones.
+      const kept = this._memory.get(key);
+      if (kept !== undefined) return kept;
       const backend = await this._open();
-      if (backend === null) return this._memory.get(key) ?? null;
+      if (backend === null) return null;
       let sealed: unknown;
       try {
         sealed = await request(backend.db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(key));
       } catch (error) {
         this._log(`安全存储读取失败：${String(error)}`);
-        return this._memory.get(key) ?? null;
+        return null;
       }
-      if (sealed === undefined) return this._memory.get(key) ?? null;
+      if (sealed === undefined) return null;
       const value = await this._unseal(backend.key, key, sealed);
       if (value === null) {
         // A value that no longer decrypts (a lost key, a damaged record) is gone for good.
@@ -82,6 +85,8 @@ export class WebCryptoSecretStore implements SecretStore {
           return;
         } catch (error) {
           this._log(`安全存储写入失败，仅保存在内存中：${String(error)}`);
+          // The older value must not come back at the next page load.
+          await this._deleteRecord(backend, key);
         }
       }
       this._memory.set(key, value);

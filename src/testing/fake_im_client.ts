@@ -54,6 +54,8 @@ export interface FakeImGroup {
 export const FAKE_IM_NOT_FOUND = 10_000;
 /** Code the fake answers for an unknown group, one of those that mean "group gone". */
 export const FAKE_IM_GROUP_NOT_FOUND = 10_010;
+/** Code the fake answers for a member query of a group the login user is not in. */
+export const FAKE_IM_NOT_MEMBER = 10_007;
 
 const OK = { code: ImResultCode.success, desc: "" } as const;
 
@@ -88,7 +90,7 @@ export function buildGroupConversation(groupId: string, overrides: Partial<ImCon
 
 function conversationIdOf(message: ImMessage): string {
   const groupId = message.groupId ?? "";
-  return groupId !== "" ? `group_${groupId}` : `user_${message.peerUserId ?? ""}`;
+  return groupId !== "" ? `group_${groupId}` : `c2c_${message.peerUserId ?? ""}`;
 }
 
 function historyKeyOf(message: ImMessage): string {
@@ -155,6 +157,7 @@ export class FakeImClient implements ImClient {
   private readonly _once = new Map<ImClientMethod, Script[]>();
   private readonly _delays = new Map<ImClientMethod, number>();
   private readonly _created = new Map<string, ImMessage>();
+  private readonly _targets = new Map<string, { groupId: string; receiver: string }>();
   private readonly _seq = new Map<string, number>();
   private _nextId = 1;
 
@@ -269,9 +272,21 @@ export class FakeImClient implements ImClient {
 
   /** A revoke by someone else (the patient, the doctor's other device). */
   receiveRevoke(msgId: string): void {
-    const conversation = this._removeStored(msgId);
+    const conversation = this._markRevoked(msgId);
     this.emitMessage("onRecvMessageRevoked", msgId);
     if (conversation !== null) this.emitConversation("onConversationChanged", [clone(conversation)]);
+  }
+
+  /** Another device logged in as the same user: logged out, and the initialisation's listener told. */
+  kickOffline(): void {
+    this.loginStatus = ImLoginStatus.loggedOut;
+    this.emitSdk("onKickedOffline");
+  }
+
+  /** The signature of the login expired: logged out, and the initialisation's listener told. */
+  expireUserSig(): void {
+    this.loginStatus = ImLoginStatus.loggedOut;
+    this.emitSdk("onUserSigExpired");
   }
 
   // ---- emitters: every listener of the kind gets the event ----
@@ -373,7 +388,10 @@ export class FakeImClient implements ImClient {
     return this._call("clearConversationUnread", [conversationId], () =>
       this._ifInit(() => {
         const conversation = this.conversations.find((c) => c.conversationId === conversationId);
-        if (conversation !== undefined) conversation.unreadCount = 0;
+        if (conversation !== undefined && (conversation.unreadCount ?? 0) > 0) {
+          conversation.unreadCount = 0;
+          this.emitConversation("onConversationChanged", [clone(conversation)]);
+        }
         return OK;
       }),
     );
@@ -407,6 +425,7 @@ export class FakeImClient implements ImClient {
       this._ifInit(() => {
         const group = this.groups.get(groupId);
         if (group === undefined) return { code: FAKE_IM_GROUP_NOT_FOUND, desc: "group not found" };
+        if (!group.members.includes(this.loginUser)) return { code: FAKE_IM_NOT_MEMBER, desc: "not a group member" };
         return { ...OK, data: group.members.filter((m) => userIds.includes(m)).map((userId) => ({ userId })) };
       }),
     );
@@ -460,6 +479,8 @@ export class FakeImClient implements ImClient {
   }
 
   sendMessage(options: ImSendOptions): Promise<ImValueResult<ImMessage>> {
+    // Kept before any scripted answer, so that a failed send can be resent.
+    this._targets.set(options.message.msgId, { groupId: options.groupId, receiver: options.receiver });
     return this._call("sendMessage", [options], () =>
       this._ifInit(() => {
         const { message, receiver, groupId, onlineUserOnly, onMessageIdSynced } = options;
@@ -479,7 +500,8 @@ export class FakeImClient implements ImClient {
         } else {
           const stored = this._store(historyKeyOf(sent), sent, true, true);
           sent.seq = stored.seq;
-          this._touchConversation(stored, false);
+          const conversation = this._touchConversation(stored, false);
+          if (conversation !== null) this.emitConversation("onConversationChanged", [clone(conversation)]);
         }
         this.sent.push(clone(sent));
         this._syncId(msgId, onMessageIdSynced);
@@ -491,11 +513,25 @@ export class FakeImClient implements ImClient {
   reSendMessage(msgId: string): Promise<ImValueResult<ImMessage>> {
     return this._call("reSendMessage", [msgId], () =>
       this._ifInit((): ImValueResult<ImMessage> => {
-        const known = this._created.get(msgId) ?? this._findStored(msgId);
-        if (known === undefined) return { code: FAKE_IM_NOT_FOUND, desc: "message not found" };
-        const serverId = msgId.startsWith("created_temp_id-") || msgId === "" ? this._id("msg-") : msgId;
-        const sent: ImMessage = { ...clone(known), msgId: serverId, status: ImMessageStatus.sent, isSelf: true };
-        if (this._findStored(serverId) === undefined) this._store(historyKeyOf(sent), sent, true, true);
+        const stored = this._findStored(msgId);
+        if (stored !== undefined) return { ...OK, data: { ...clone(stored), isSelf: true } };
+        const known = this._created.get(msgId);
+        const target = this._targets.get(msgId);
+        if (known === undefined || target === undefined) return { code: FAKE_IM_NOT_FOUND, desc: "message not found" };
+        const sent: ImMessage = {
+          ...clone(known),
+          msgId: this._id("msg-"),
+          status: ImMessageStatus.sent,
+          isSelf: true,
+          sender: this.loginUser,
+          groupId: target.groupId !== "" ? target.groupId : undefined,
+          peerUserId: target.groupId !== "" ? undefined : target.receiver,
+        };
+        const saved = this._store(historyKeyOf(sent), sent, true, true);
+        sent.seq = saved.seq;
+        this._created.delete(msgId);
+        const conversation = this._touchConversation(saved, false);
+        if (conversation !== null) this.emitConversation("onConversationChanged", [clone(conversation)]);
         this.sent.push(clone(sent));
         return { ...OK, data: sent };
       }),
@@ -505,8 +541,11 @@ export class FakeImClient implements ImClient {
   revokeMessage(msgId: string): Promise<ImResult> {
     return this._call("revokeMessage", [msgId], () =>
       this._ifInit((): ImResult => {
-        if (this._findStored(msgId) === undefined) return { code: FAKE_IM_NOT_FOUND, desc: "message not found" };
-        const conversation = this._removeStored(msgId);
+        const stored = this._findStored(msgId);
+        if (stored === undefined || stored.status === ImMessageStatus.locallyRevoked) {
+          return { code: FAKE_IM_NOT_FOUND, desc: "message not found" };
+        }
+        const conversation = this._markRevoked(msgId);
         if (conversation !== null) this.emitConversation("onConversationChanged", [clone(conversation)]);
         return OK;
       }),
@@ -705,22 +744,29 @@ export class FakeImClient implements ImClient {
     return undefined;
   }
 
-  /** Removes the message from both stores; answers its conversation when that showed it last. */
-  private _removeStored(msgId: string): ImConversation | null {
+  /**
+   * Marks the message revoked (status 6) in both stores, where pages keep it; answers its
+   * conversation, whose last message becomes the newest one not revoked.
+   */
+  private _markRevoked(msgId: string): ImConversation | null {
     let key: string | null = null;
     for (const store of [this.localHistory, this.cloudHistory]) {
       for (const [k, list] of store) {
-        const i = list.findIndex((m) => m.msgId === msgId);
-        if (i >= 0) {
-          list.splice(i, 1);
+        for (const m of list) {
+          if (m.msgId !== msgId) continue;
+          m.status = ImMessageStatus.locallyRevoked;
           key = k;
         }
       }
     }
     if (key === null) return null;
-    const conversation = this.conversations.find((c) => c.lastMessage?.msgId === msgId);
+    const sample = this._findStored(msgId);
+    const conversation =
+      sample === undefined ? undefined : this.conversations.find((c) => c.conversationId === conversationIdOf(sample));
     if (conversation === undefined) return null;
-    const remaining = this.cloudHistory.get(key) ?? this.localHistory.get(key) ?? [];
+    const remaining = (this.cloudHistory.get(key) ?? this.localHistory.get(key) ?? []).filter(
+      (m) => m.status !== ImMessageStatus.locallyRevoked,
+    );
     conversation.lastMessage = remaining.length > 0 ? clone(remaining[remaining.length - 1]) : null;
     return conversation;
   }

@@ -1,0 +1,532 @@
+import type {
+  ImClient,
+  ImClientMethod,
+  ImConversationListener,
+  ImConversationPage,
+  ImCreatedMessage,
+  ImGroupInfo,
+  ImGroupInfoResult,
+  ImGroupListener,
+  ImGroupMember,
+  ImHistoryQuery,
+  ImLoginStatus,
+  ImMessage,
+  ImMessageListener,
+  ImMessageOnlineUrls,
+  ImResult,
+  ImSdkListener,
+  ImSendOptions,
+  ImSignalingInfo,
+  ImSoundElement,
+  ImUserProfile,
+  ImValueResult,
+} from "../../core/im/im_client";
+import type { Clock, TimerHandle } from "../clock";
+import { platform } from "../platform";
+import {
+  decodeImServerFrame,
+  encodeImFrame,
+  type ImClientFrame,
+  type ImServerFrame,
+  ImWireCode,
+  type ImWireSendArgs,
+} from "./im_wire";
+
+/** Method-style, so that handlers taking the browser's or `ws`'s richer event types fit. */
+type Handler<E> = { handle(event: E): void }["handle"];
+
+/** The part of a WebSocket the client uses; the browser's and `ws` both fit. */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<never> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<never> | null;
+  onerror: Handler<never> | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WebSocketImClientOptions {
+  /** The service's address, e.g. "ws://127.0.0.1:8700/__sim/im". */
+  url: string;
+  WebSocket: WebSocketConstructor;
+  /** Names this device's message store at the service. */
+  deviceId?: string;
+  /** Waits between reconnection attempts; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+  /** How long a call waits for a socket before it answers `ImWireCode.disconnected`. */
+  offlineLimitMs?: number;
+  log?: (line: string) => void;
+  /** Defaults to the platform clock, read at each use. */
+  clock?: Clock;
+}
+
+const DISCONNECTED_DESC = "IM 连接已断开";
+const BAD_REPLY_DESC = "IM 服务应答无法识别";
+
+/** Methods whose answer is a text rather than a result. */
+const TEXT_METHODS: ReadonlySet<ImClientMethod> = new Set(["getVersion", "getDefaultDownloadPath"]);
+
+interface PendingCall {
+  frame: Extract<ImClientFrame, { kind: "call" }>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  /** Runs once on a successful (code 0) result, before the caller sees it. */
+  onSuccess?: (result: ImValueResult<unknown>) => void;
+  offlineTimer: TimerHandle | null;
+}
+
+function randomSession(): string {
+  return Array.from(platform.random.bytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function isResult(value: unknown): value is ImValueResult<unknown> {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    typeof (value as { code?: unknown }).code === "number" &&
+    typeof (value as { desc?: unknown }).desc === "string"
+  );
+}
+
+/**
+ * The browser's IM client: each operation is a call to the IM service over one WebSocket.
+ * The socket opens at the first call. When it drops, the client reconnects under the same
+ * session and sends again every call still unanswered (the service answers a repeated call
+ * from memory, so a send goes out once); events missed meanwhile are repeated by the service.
+ * Listener callbacks, id syncs and download completions run on the event loop as frames arrive.
+ */
+export class WebSocketImClient implements ImClient {
+  private readonly _session = randomSession();
+  private readonly _deviceId: string;
+  private readonly _delays: readonly number[];
+  private readonly _offlineLimitMs: number;
+  private readonly _log: (line: string) => void;
+  private _socket: WebSocketLike | null = null;
+  private _ready = false;
+  private _everReady = false;
+  private _attempt = 0;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _closed = false;
+  private _nextId = 1;
+  private _lastEvent = 0;
+  private _initialised = false;
+  private _sdkListener: ImSdkListener | null = null;
+  private readonly _pending = new Map<number, PendingCall>();
+  private readonly _idSyncs = new Map<number, { message: ImMessage; callback?: (msgId: string) => void }>();
+  private readonly _downloads = new Map<number, (message: ImMessage) => void>();
+  private readonly _messageListeners = new Set<ImMessageListener>();
+  private readonly _conversationListeners = new Set<ImConversationListener>();
+  private readonly _groupListeners = new Set<ImGroupListener>();
+
+  constructor(private readonly _options: WebSocketImClientOptions) {
+    this._deviceId = _options.deviceId ?? "default";
+    this._delays = _options.reconnectDelaysMs?.length ? _options.reconnectDelaysMs : [100, 300, 1000, 2000, 5000];
+    this._offlineLimitMs = _options.offlineLimitMs ?? 30_000;
+    this._log = _options.log ?? (() => {});
+  }
+
+  private get _clock(): Clock {
+    return this._options.clock ?? platform.clock;
+  }
+
+  /** Ends the connection for good; unanswered calls answer as disconnected. */
+  close(): void {
+    this._closed = true;
+    this._clock.clearTimeout(this._reconnectTimer);
+    const socket = this._socket;
+    this._socket = null;
+    this._ready = false;
+    socket?.close();
+    for (const id of [...this._pending.keys()]) this._failDisconnected(id);
+  }
+
+  // ---- ImClient ----
+
+  initSdk(sdkAppId: number, listener: ImSdkListener): Promise<ImResult> {
+    return this._call("initSdk", [sdkAppId], () => {
+      this._initialised = true;
+      this._sdkListener = listener;
+    });
+  }
+
+  getLoginStatus(): Promise<ImValueResult<ImLoginStatus>> {
+    return this._call("getLoginStatus", []);
+  }
+
+  getLoginUser(): Promise<ImValueResult<string>> {
+    return this._call("getLoginUser", []);
+  }
+
+  login(userId: string, userSig: string): Promise<ImResult> {
+    return this._call("login", [userId, userSig]);
+  }
+
+  logout(): Promise<ImResult> {
+    return this._call("logout", []);
+  }
+
+  getUsersInfo(userIds: string[]): Promise<ImValueResult<ImUserProfile[]>> {
+    return this._call("getUsersInfo", [userIds]);
+  }
+
+  getConversationList(nextSeq: string): Promise<ImValueResult<ImConversationPage>> {
+    return this._call("getConversationList", [nextSeq]);
+  }
+
+  deleteConversation(conversationId: string): Promise<ImResult> {
+    return this._call("deleteConversation", [conversationId]);
+  }
+
+  clearConversationUnread(conversationId: string): Promise<ImResult> {
+    return this._call("clearConversationUnread", [conversationId]);
+  }
+
+  getJoinedGroupList(): Promise<ImValueResult<ImGroupInfo[]>> {
+    return this._call("getJoinedGroupList", []);
+  }
+
+  getGroupsInfo(groupIds: string[]): Promise<ImValueResult<ImGroupInfoResult[]>> {
+    return this._call("getGroupsInfo", [groupIds]);
+  }
+
+  getGroupMembersInfo(groupId: string, userIds: string[]): Promise<ImValueResult<ImGroupMember[]>> {
+    return this._call("getGroupMembersInfo", [groupId, userIds]);
+  }
+
+  getHistoryMessageList(query: ImHistoryQuery): Promise<ImValueResult<ImMessage[]>> {
+    return this._call("getHistoryMessageList", [query]);
+  }
+
+  createTextMessage(text: string): Promise<ImValueResult<ImCreatedMessage>> {
+    return this._call("createTextMessage", [text]);
+  }
+
+  createImageMessage(path: string): Promise<ImValueResult<ImCreatedMessage>> {
+    return this._call("createImageMessage", [path]);
+  }
+
+  createSoundMessage(path: string, duration: number): Promise<ImValueResult<ImCreatedMessage>> {
+    return this._call("createSoundMessage", [path, duration]);
+  }
+
+  createCustomMessage(data: string, desc: string, extension: string): Promise<ImValueResult<ImCreatedMessage>> {
+    return this._call("createCustomMessage", [data, desc, extension]);
+  }
+
+  sendMessage(options: ImSendOptions): Promise<ImValueResult<ImMessage>> {
+    const { message, receiver, groupId, onlineUserOnly, onMessageIdSynced } = options;
+    const args: ImWireSendArgs = {
+      message,
+      receiver,
+      groupId,
+      onlineUserOnly,
+      wantsIdSync: onMessageIdSynced !== undefined,
+    };
+    const id = this._nextId;
+    this._idSyncs.set(id, { message, callback: onMessageIdSynced });
+    const answer = this._call<ImValueResult<ImMessage>>("sendMessage", [args], (result) => {
+      const msgId = (result.data as Partial<ImMessage> | null | undefined)?.msgId;
+      if (typeof msgId === "string" && msgId !== "") message.msgId = msgId;
+    });
+    return answer.then(
+      (result) => {
+        if (result.code !== 0) this._idSyncs.delete(id);
+        return result;
+      },
+      (error: unknown) => {
+        this._idSyncs.delete(id);
+        throw error;
+      },
+    );
+  }
+
+  reSendMessage(msgId: string): Promise<ImValueResult<ImMessage>> {
+    return this._call("reSendMessage", [msgId]);
+  }
+
+  revokeMessage(msgId: string): Promise<ImResult> {
+    return this._call("revokeMessage", [msgId]);
+  }
+
+  setLocalCustomInt(msgId: string, value: number): Promise<ImResult> {
+    return this._call("setLocalCustomInt", [msgId, value]);
+  }
+
+  getMessageOnlineUrl(message: ImMessage): Promise<ImValueResult<ImMessageOnlineUrls>> {
+    return this._call("getMessageOnlineUrl", [message]);
+  }
+
+  downloadMessage(message: ImMessage, msgId: string, onComplete: (message: ImMessage) => void): Promise<ImResult> {
+    this._downloads.set(this._nextId, onComplete);
+    return this._call("downloadMessage", [message, msgId]);
+  }
+
+  getDefaultDownloadPath(soundElement: ImSoundElement): Promise<string> {
+    return this._call("getDefaultDownloadPath", [soundElement]);
+  }
+
+  getSignalingInfo(msgId: string): Promise<ImValueResult<ImSignalingInfo>> {
+    return this._call("getSignalingInfo", [msgId]);
+  }
+
+  getVersion(): Promise<string> {
+    return this._call("getVersion", []);
+  }
+
+  addMessageListener(listener: ImMessageListener): Promise<ImResult> {
+    return this._call("addMessageListener", [], () => this._messageListeners.add(listener));
+  }
+
+  removeMessageListener(listener: ImMessageListener): Promise<ImResult> {
+    return this._call("removeMessageListener", [], () => this._messageListeners.delete(listener));
+  }
+
+  addConversationListener(listener: ImConversationListener): Promise<ImResult> {
+    return this._call("addConversationListener", [], () => this._conversationListeners.add(listener));
+  }
+
+  removeConversationListener(listener: ImConversationListener): Promise<ImResult> {
+    return this._call("removeConversationListener", [], () => this._conversationListeners.delete(listener));
+  }
+
+  addGroupListener(listener: ImGroupListener): Promise<ImResult> {
+    return this._call("addGroupListener", [], () => this._groupListeners.add(listener));
+  }
+
+  removeGroupListener(listener: ImGroupListener): Promise<ImResult> {
+    return this._call("removeGroupListener", [], () => this._groupListeners.delete(listener));
+  }
+
+  // ---- calls ----
+
+  private _call<T>(
+    method: ImClientMethod,
+    args: unknown[],
+    onSuccess?: (result: ImValueResult<unknown>) => void,
+  ): Promise<T> {
+    const id = this._nextId++;
+    const frame: PendingCall["frame"] = { kind: "call", id, method, args };
+    return new Promise<T>((resolve, reject) => {
+      const pending: PendingCall = {
+        frame,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        onSuccess,
+        offlineTimer: null,
+      };
+      this._pending.set(id, pending);
+      if (this._closed) {
+        this._failDisconnected(id);
+        return;
+      }
+      if (this._ready && this._socket !== null) {
+        this._socket.send(encodeImFrame(frame));
+      } else {
+        this._armOfflineTimer(pending);
+        this._connect();
+      }
+    });
+  }
+
+  private _armOfflineTimer(pending: PendingCall): void {
+    if (pending.offlineTimer !== null) return;
+    pending.offlineTimer = this._clock.setTimeout(() => this._failDisconnected(pending.frame.id), this._offlineLimitMs);
+  }
+
+  private _failDisconnected(id: number): void {
+    const pending = this._pending.get(id);
+    if (pending === undefined) return;
+    this._pending.delete(id);
+    this._clock.clearTimeout(pending.offlineTimer);
+    this._idSyncs.delete(id);
+    this._downloads.delete(id);
+    if (TEXT_METHODS.has(pending.frame.method)) pending.reject(new Error(DISCONNECTED_DESC));
+    else pending.resolve({ code: ImWireCode.disconnected, desc: DISCONNECTED_DESC });
+  }
+
+  // ---- connection ----
+
+  private _connect(): void {
+    if (this._socket !== null || this._closed || this._reconnectTimer !== null) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this._options.WebSocket(this._options.url);
+    } catch (error) {
+      this._log(`IM 连接创建失败：${String(error)}`);
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      const hello: ImClientFrame = {
+        kind: "hello",
+        session: this._session,
+        deviceId: this._deviceId,
+        lastEvent: this._lastEvent,
+      };
+      socket.send(encodeImFrame(hello));
+    };
+    socket.onmessage = (event) => {
+      if (this._socket !== socket) return;
+      const frame = typeof event.data === "string" ? decodeImServerFrame(event.data) : null;
+      if (frame === null) {
+        this._log("IM 收到无法识别的帧，已忽略");
+        return;
+      }
+      this._onFrame(frame);
+    };
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._onDropped();
+    };
+    socket.onerror = () => {
+      // The close event follows and handles it.
+    };
+  }
+
+  private _onDropped(): void {
+    const wasReady = this._ready;
+    this._socket = null;
+    this._ready = false;
+    for (const pending of this._pending.values()) this._armOfflineTimer(pending);
+    if (wasReady && this._initialised) this._emitSdk("onConnectFailed", ImWireCode.disconnected, DISCONNECTED_DESC);
+    if (this._initialised || this._pending.size > 0) this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._closed || this._reconnectTimer !== null) return;
+    const ms = this._delays[Math.min(this._attempt, this._delays.length - 1)] ?? 1000;
+    this._attempt++;
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      this._connect();
+    }, ms);
+  }
+
+  private _onFrame(frame: ImServerFrame): void {
+    switch (frame.kind) {
+      case "welcome":
+        this._onWelcome(frame.resumed);
+        return;
+      case "reply":
+        this._onReply(frame);
+        return;
+      case "event":
+        this._onEvent(frame);
+        return;
+    }
+  }
+
+  private _onWelcome(resumed: boolean): void {
+    const socket = this._socket;
+    if (socket === null) return;
+    const again = this._everReady;
+    this._ready = true;
+    this._everReady = true;
+    this._attempt = 0;
+    if (!resumed) this._lastEvent = 0;
+    for (const pending of [...this._pending.values()].sort((a, b) => a.frame.id - b.frame.id)) {
+      this._clock.clearTimeout(pending.offlineTimer);
+      pending.offlineTimer = null;
+      socket.send(encodeImFrame(pending.frame));
+    }
+    if (again && this._initialised) {
+      if (resumed) this._emitSdk("onConnectSuccess");
+      else this._log("IM 服务未保留本会话，需重新初始化");
+    }
+  }
+
+  private _onReply(frame: Extract<ImServerFrame, { kind: "reply" }>): void {
+    const pending = this._pending.get(frame.id);
+    if (pending === undefined) return;
+    this._pending.delete(frame.id);
+    this._clock.clearTimeout(pending.offlineTimer);
+    const method = pending.frame.method;
+    if (frame.error !== undefined) {
+      this._idSyncs.delete(frame.id);
+      this._downloads.delete(frame.id);
+      pending.reject(new Error(frame.error));
+      return;
+    }
+    if (TEXT_METHODS.has(method)) {
+      if (typeof frame.result === "string") pending.resolve(frame.result);
+      else pending.reject(new Error(BAD_REPLY_DESC));
+      return;
+    }
+    if (!isResult(frame.result)) {
+      this._idSyncs.delete(frame.id);
+      this._downloads.delete(frame.id);
+      pending.resolve({ code: ImWireCode.badReply, desc: BAD_REPLY_DESC });
+      return;
+    }
+    const result = frame.result;
+    if (result.code === 0) {
+      try {
+        pending.onSuccess?.(result);
+      } catch (error) {
+        this._log(`IM 应答处理异常：${String(error)}`);
+      }
+    } else {
+      this._downloads.delete(frame.id);
+    }
+    pending.resolve(result);
+  }
+
+  private _onEvent(frame: Extract<ImServerFrame, { kind: "event" }>): void {
+    if (frame.seq <= this._lastEvent) return;
+    this._lastEvent = frame.seq;
+    switch (frame.target) {
+      case "sdk":
+        this._emitSdk(frame.name as keyof ImSdkListener, ...frame.args);
+        return;
+      case "conversation":
+        this._emitAll(this._conversationListeners, frame.name, frame.args);
+        return;
+      case "group":
+        this._emitAll(this._groupListeners, frame.name, frame.args);
+        return;
+      case "message":
+        this._emitAll(this._messageListeners, frame.name, frame.args);
+        return;
+      case "send": {
+        const sync = frame.call === undefined ? undefined : this._idSyncs.get(frame.call);
+        const msgId = frame.args[0];
+        if (sync === undefined || frame.call === undefined || typeof msgId !== "string") return;
+        this._idSyncs.delete(frame.call);
+        sync.message.msgId = msgId;
+        this._guard(() => sync.callback?.(msgId));
+        return;
+      }
+      case "download": {
+        const done = frame.call === undefined ? undefined : this._downloads.get(frame.call);
+        const message = frame.args[0];
+        if (done === undefined || frame.call === undefined || message === null || typeof message !== "object") return;
+        this._downloads.delete(frame.call);
+        this._guard(() => done(message as ImMessage));
+        return;
+      }
+    }
+  }
+
+  private _emitSdk(name: keyof ImSdkListener, ...args: unknown[]): void {
+    const listener = this._sdkListener;
+    if (listener !== null) this._emitAll([listener], name, args);
+  }
+
+  private _emitAll<L extends object>(listeners: Iterable<L>, name: string, args: unknown[]): void {
+    for (const listener of [...listeners]) {
+      const callback = (listener as Record<string, unknown>)[name];
+      if (typeof callback === "function") this._guard(() => callback.apply(listener, args));
+    }
+  }
+
+  private _guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this._log(`IM 回调异常：${String(error)}`);
+    }
+  }
+}

@@ -103,6 +103,9 @@ describe("ImTimeUtil.parseDateTimeString", () => {
     [" 2024-03-05T08:09:10 ", local(2024, 3, 5, 8, 9, 10)],
     ["2024-03-05", local(2024, 3, 5)],
     ["2024-03-05 08:09", local(2024, 3, 5, 8, 9)],
+    ["+002024-03-05T08:09:10", local(2024, 3, 5, 8, 9, 10)],
+    // Only a negative offset written with a colon counts as a zone.
+    ["2024-03-05T08:09:10-0500", local(2024, 3, 5, 8, 9, 10)],
   ])("reads %j as that local wall time", (text, expected) => {
     expect(ImTimeUtil.parseDateTimeString(text)?.getTime()).toBe(expected.getTime());
   });

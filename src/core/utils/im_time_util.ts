@@ -94,8 +94,9 @@ export class ImTimeUtil {
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 23 || minute > 59 || second > 59) return null;
 
+    // A "+" may also be the sign of a year; without a zone the parsed time is local already.
     const zoned = source.endsWith("Z") || source.includes("+") || /-\d\d:\d\d$/.test(source);
-    if (zoned) {
+    if (zoned && m[8] !== undefined) {
       const offsetMinutes = zoneOffsetMinutes(m[8]);
       const utc = new Date(0);
       utc.setUTCFullYear(year, month - 1, day);

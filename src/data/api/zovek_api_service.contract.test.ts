@@ -51,6 +51,8 @@ interface Row {
   /** Exact body text; none for a GET. */
   body?: string;
   model?: { name: string };
+  /** A line the debug log must show before the request is sent. */
+  log?: string;
 }
 
 const slot = { startTime: "22:00", endTime: "07:00", crossDay: true };
@@ -64,6 +66,7 @@ const rows: Row[] = [
     path: "api/consult-settings",
     appId: true,
     model: ConsultSettingsResponse,
+    log: "[问诊设置] 请求方式：GET",
   },
   {
     row: 2,
@@ -82,6 +85,7 @@ const rows: Row[] = [
     path: "api/consult-settings/video-schedule",
     appId: true,
     model: VideoScheduleResponse,
+    log: "[接诊时间设置] 请求方式：GET",
   },
   {
     row: 4,
@@ -108,6 +112,7 @@ const rows: Row[] = [
     appId: true,
     body: `{"enabled":true,"content":" 您好 "}`,
     model: WelcomeSettingsResponse,
+    log: "保存欢迎语设置 enabled=true contentLen=4",
   },
   {
     row: 7,
@@ -117,6 +122,7 @@ const rows: Row[] = [
     appId: false,
     body: "{}",
     model: CommonApiResponse,
+    log: "请求账户身份验证短信 tokenLen：7",
   },
   {
     row: 8,
@@ -126,6 +132,7 @@ const rows: Row[] = [
     appId: false,
     body: `{"smsCode":"1234"}`,
     model: CommonApiResponse,
+    log: "请求账户身份验证校验 smsCodeLen：4",
   },
   {
     row: 9,
@@ -225,6 +232,7 @@ const rows: Row[] = [
     appId: true,
     body: `{"orderId":"o1"}`,
     model: ConsultOrderDetailResponse,
+    log: "请求问诊订单详情 orderId：o1",
   },
   {
     row: 20,
@@ -260,6 +268,7 @@ const rows: Row[] = [
     path: "api/im/message/recall",
     appId: false,
     body: `{"imGroupId":"g1","msgSeq":42,"originalText":" hi "}`,
+    log: "撤回 IM 文本消息 imGroupId=g1 msgSeq=42",
   },
   {
     row: 24,
@@ -269,6 +278,7 @@ const rows: Row[] = [
     appId: true,
     body: `{"type":"doctor"}`,
     model: UserSignResponse,
+    log: "请求腾讯IM UserSign token：7，AppId：doctor，body.type：doctor",
   },
   {
     row: 25,
@@ -303,6 +313,7 @@ const rows: Row[] = [
     query: "type=today",
     appId: false,
     model: ConsultVideoAppointmentsResponse,
+    log: "请求视频预约列表 type=today",
   },
   {
     row: 29,
@@ -330,6 +341,7 @@ const rows: Row[] = [
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
     model: VideoInviteStartResponse,
+    log: "C01 发起视频邀请 orderId=o1",
   },
   {
     row: 32,
@@ -339,6 +351,7 @@ const rows: Row[] = [
     appId: false,
     body: `{"orderId":"o1"}`,
     model: VideoInviteCancelResponse,
+    log: "C04 取消视频邀请 orderId=o1",
   },
   {
     row: 33,
@@ -348,6 +361,7 @@ const rows: Row[] = [
     appId: false,
     body: `{"orderId":"o1"}`,
     model: VideoConsultStartResponse,
+    log: "C06 开始问诊 orderId=o1",
   },
   {
     row: 34,
@@ -357,6 +371,7 @@ const rows: Row[] = [
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
     model: VideoConsultHangupResponse,
+    log: "C08 医生挂断 orderId=o1",
   },
   {
     row: 34,
@@ -366,6 +381,7 @@ const rows: Row[] = [
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
     model: VideoConsultHangupResponse,
+    log: "C07 医生挂断 orderId=o1",
   },
   {
     row: 35,
@@ -384,6 +400,7 @@ const rows: Row[] = [
     appId: false,
     body: `{"orderId":"o1","callId":"c1"}`,
     model: VideoConsultDeferStartResponse,
+    log: "C09 暂不开始 orderId=o1",
   },
 ];
 
@@ -464,6 +481,7 @@ describe("the 37 operations on the wire", () => {
     }
     if (r.model) expect(answer).toBeInstanceOf(r.model);
     else expect(answer).toBeUndefined();
+    if (r.log) expect(logLines.join("\n")).toContain(r.log);
     expect(logLines.join("\n")).not.toContain(T);
   });
 
@@ -493,6 +511,16 @@ describe("the 37 operations on the wire", () => {
     ];
     expect(Array.from(got.body)).toEqual(expected);
     expect(answer).toBeInstanceOf(VideoSdkLogReportResponse);
+    const text = logLines.join("\n");
+    for (const line of [
+      "sdk-log 上报 scene=abnormal_end platform=android orderId=o1 callId=c1 clientReportId=r1 hasFile=true errorCode=-1",
+      "sdk-log req.errorMessage=boom",
+      'sdk-log req.extra={"k":[1]}',
+      "sdk-log file=CALL_LOG.ZIP path=/data/logs/CALL_LOG.ZIP",
+      "sdk-log 上报结果 code=200 msg=ok id=x fileAccepted=false",
+    ]) {
+      expect(text).toContain(line);
+    }
   });
 
   it.each([

@@ -137,10 +137,13 @@ describe("the message recall reports only", () => {
     expect(lines.some((l) => l.includes("撤回 IM 文本消息失败") || l.includes("撤回 IM 文本消息异常"))).toBe(false);
   });
 
-  it("code 500 writes the failure line with the raw msg and returns", async () => {
-    transport.answer(200, '{"code":500,"msg":"超时"}');
+  it.each([
+    ['{"code":500,"msg":"超时"}', "撤回 IM 文本消息失败 code=500 msg=超时"],
+    ['{"code":403}', "撤回 IM 文本消息失败 code=403 msg=null"],
+  ])("%s writes the failure line with the raw msg and returns", async (text, line) => {
+    transport.answer(200, text);
     await expect(recall()).resolves.toBeUndefined();
-    expect(lines.some((l) => l.includes("撤回 IM 文本消息失败 code=500 msg=超时"))).toBe(true);
+    expect(lines.some((l) => l.includes(line))).toBe(true);
   });
 
   it.each([

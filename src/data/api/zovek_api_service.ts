@@ -509,7 +509,7 @@ export class ZovekApiService {
       throw new UnexpectedAnswerError("api/im/message/recall");
     }
     if (typeof code === "number" && !Number.isInteger(code)) throw new UnexpectedAnswerError("api/im/message/recall");
-    if (code !== 200) LogUtils.e(`撤回 IM 文本消息失败 code=${code} msg=${logValue(jsonField(body, "msg"))}`);
+    if (code !== 200) LogUtils.e(`撤回 IM 文本消息失败 code=${code} msg=${logValue(jsonField(body, "msg") ?? null)}`);
   }
 
   requestUserSign({ token }: { token: string }): Promise<UserSignResponse> {

@@ -1,4 +1,5 @@
 import { backendPlugin } from "./backend/backend_plugin";
+import { sharedImPlugin } from "./im/shared_im_plugin";
 import type { SimPlugin } from "./sim_context";
 
 /**
@@ -6,4 +7,4 @@ import type { SimPlugin } from "./sim_context";
  * stand-in adds one entry here (the REST back end under "/apiv1/ih-doctor/", the
  * IM service at "/__sim/im", the H5 pages under "/internet-hospital/").
  */
-export const simPlugins: readonly SimPlugin[] = [backendPlugin];
+export const simPlugins: readonly SimPlugin[] = [backendPlugin, sharedImPlugin];

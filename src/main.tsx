@@ -1,8 +1,11 @@
 import { createRoot } from "react-dom/client";
 import { BremlowApp } from "./app";
+import { Env } from "./config/env";
 import { LogUtils } from "./core/utils/log_utils";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
+import { IM_WIRE_PATH } from "./platform/im/im_wire";
+import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_client";
 import { installPlatform } from "./platform/platform";
 import { UserAgentSystemInfo } from "./platform/system_info";
 import { LocalStoragePreferences } from "./platform/web_preferences";
@@ -20,6 +23,12 @@ function installBrowserPlatform(): void {
     preferences: LocalStoragePreferences.forWindow(log),
     secretStore: new WebCryptoSecretStore({ log }),
     systemInfo: UserAgentSystemInfo.forNavigator(),
+    imClient: new WebSocketImClient({
+      url: webSocketUrl(Env.appHost, IM_WIRE_PATH),
+      WebSocket: window.WebSocket,
+      deviceId: "webview",
+      log,
+    }),
   });
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { toneWav } from "../backend/media";
 
 /** Media of IM messages, drawn on request: a picture of a given size and a tone of a given length. */
 export function imMediaRoutes(app: FastifyInstance): void {
@@ -14,28 +15,4 @@ export function imMediaRoutes(app: FastifyInstance): void {
     if (match === null) return reply.code(404).send();
     return reply.type("audio/wav").send(toneWav(Math.max(1, Number(match[1]))));
   });
-}
-
-/** A mono 16-bit WAV of a soft tone. */
-function toneWav(seconds: number, hz = 440): Buffer {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 6000), i * 2);
-  }
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0, "ascii");
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8, "ascii");
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36, "ascii");
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
 }

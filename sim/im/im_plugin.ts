@@ -11,6 +11,8 @@ export interface ImPluginOptions {
   sdkAppId?: number;
   /** Fills the service from the shared seed, at start and after every reset. */
   seed?: (service: ImService, ctx: SimContext) => void;
+  /** Runs once, after the first seed. */
+  onStart?: (service: ImService, ctx: SimContext) => void;
   doctorUserId: (ctx: SimContext) => string;
   patientOf?: (ctx: SimContext, groupId: string) => string | undefined;
 }
@@ -44,6 +46,7 @@ export function imPlugin(options: ImPluginOptions): SimPlugin {
       });
       services.set(ctx, service);
       options.seed?.(service, ctx);
+      options.onStart?.(service, ctx);
       ctx.onReset(() => {
         service.reset();
         options.seed?.(service, ctx);

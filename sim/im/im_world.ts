@@ -109,7 +109,10 @@ export class ImWorld {
   addGroup(group: Omit<ImGroup, "dismissed" | "stale">): ImGroup {
     const stored: ImGroup = { ...group, members: [...group.members], dismissed: false, stale: null };
     this.groups.set(group.groupId, stored);
-    for (const member of stored.members) this.join(stored, member);
+    for (const member of stored.members) {
+      this.join(stored, member);
+      this.conversationState(member, groupKey(stored.groupId)).activeTime = stored.createdAt;
+    }
     return stored;
   }
 

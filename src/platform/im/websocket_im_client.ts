@@ -76,6 +76,13 @@ interface PendingCall {
   offlineTimer: TimerHandle | null;
 }
 
+/** The WebSocket address of `path` on the service at `origin` (http → ws, https → wss). */
+export function webSocketUrl(origin: string, path: string): string {
+  const url = new URL(path, origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
 function randomSession(): string {
   return Array.from(platform.random.bytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
 }

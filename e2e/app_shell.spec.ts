@@ -11,7 +11,8 @@ function moduleLog(page: Page): { count(text: string): number; lines: string[] }
 test("the bottom bar shows the three tabs with our icons, all kept alive", async ({ host, page }) => {
   await host.open();
   const app = page.frameLocator("#module-frame");
-  await expect(app.getByRole("tab")).toHaveText(["咨询", "通讯录", "我的"]);
+  // The consultations tab also carries the unread badge of the seeded conversations.
+  await expect(app.getByRole("tab")).toHaveText([/咨询$/, "通讯录", "我的"]);
 
   const consult = app.getByRole("tab", { name: "咨询" });
   await expect(consult.locator("img")).toHaveAttribute("data-asset", "assets/images/choice_consulting.png");
@@ -69,7 +70,7 @@ test("a re-attach drops the session cache and bootstraps again before answering"
   expect(attached.status).toBe("ok");
   const reread = await host.waitForCall("getSession", { after: before });
   expect(reread.status).toBe("ok");
-  await expect.poll(() => log.count("refreshConversations source=MainPage.onHostAttached.afterUserSign")).toBe(1);
+  await expect.poll(() => log.count("refreshConversations source=MainPage.onHostAttached.afterImLogin")).toBe(1);
 });
 
 test('one "app_start" flush after the first frame, one "app_resumed" after 回到前台', async ({ host, page }) => {

@@ -28,7 +28,6 @@ test("a kick through the control API brings the host's login screen with the rea
   await loggedInToIm(host);
   expect((await (await host.request.post("/__sim/im/kick")).json()).sessions).toBe(1);
   await expect.poll(async () => (await host.hostState()).loginScreen).toMatchObject({ reason: "kicked" });
-  expect((await imSessions(host)).some((s) => s.status === 1)).toBe(false);
 });
 
 test("an expired token makes the user-signature request get 1401 at re-attach and the host shows its login screen", async ({

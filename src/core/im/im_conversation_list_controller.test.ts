@@ -257,6 +257,26 @@ describe("back-scan", () => {
     expect(changes.mock.calls.length).toBe(notified + 1);
   });
 
+  it("a hidden last message that arrives while a scan runs is scanned once that scan ends", async () => {
+    im.putHistory("g1", [visible, last()]);
+    im.addGroup("g1", { conversation: { lastMessage: last() } });
+    await controller.start();
+    // Past the catch-up refreshes, whose rebuilds would hide the fault.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(controller.items[0]?.lastMessageText).toBe("旧消息");
+
+    im.delay("getHistoryMessageList", 100);
+    im.receiveMessage(forPatientOnly("hidden-2", BASE + 2000));
+    await vi.advanceTimersByTimeAsync(10);
+    // A visible message lands behind a newer hidden one; the client reports only the hidden one.
+    im.putHistory("g1", [
+      buildImMessage({ msgId: "v3", groupId: "g1", timestamp: BASE + 3000, textElement: { text: "新消息" } }),
+    ]);
+    im.receiveMessage(forPatientOnly("hidden-3", BASE + 4000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.items[0]).toMatchObject({ lastMessageText: "新消息", timestamp: BASE + 3000 });
+  });
+
   it("gives up after 5 pages: empty preview, the last message's time", async () => {
     im.putHistory("g1", [visible, ...fillers(200), last()]);
     im.addGroup("g1", { conversation: { lastMessage: last() } });

@@ -564,7 +564,22 @@ export class ImConversationListController extends ChangeNotifier {
       if (epoch === this._scanEpoch) this._resolving.delete(id);
     }
     // After unmarking, so that a rebuild may start the next scan for a newer last message.
-    if (changed) this._publish();
+    if (changed) {
+      this._publish();
+      return;
+    }
+    // Rows are rebuilt only on a change, so a last message that arrived while this scan ran
+    // would otherwise keep this scan's answer until some unrelated event.
+    const current = this._conversations.get(id);
+    const currentLast = current?.lastMessage ?? null;
+    if (
+      epoch === this._scanEpoch &&
+      current !== undefined &&
+      (currentLast?.msgId ?? null) !== lastId &&
+      !isVisibleToDoctor(currentLast)
+    ) {
+      this._scheduleAudiencePreviewResolve(current);
+    }
   }
 
   private async _findLastVisibleDoctorMessage(groupId: string, from: ImMessage | null): Promise<ImMessage | null> {

@@ -35,6 +35,18 @@ describe("FakeImClient", () => {
     expect(await im.getLoginUser()).toEqual({ code: 0, desc: "", data: "" });
   });
 
+  it("like the service, answers 6014 while logged out except for login, creation and listeners", async () => {
+    await im.initSdk(1400000001, {});
+    expect((await im.getConversationList("0")).code).toBe(6014);
+    expect((await im.getGroupMembersInfo("g1", ["doctor-1"])).code).toBe(6014);
+    expect((await im.addConversationListener({})).code).toBe(0);
+    expect((await im.createTextMessage("你好")).code).toBe(0);
+    expect((await im.login("doctor-1", "sig")).code).toBe(0);
+    expect((await im.getConversationList("0")).code).toBe(0);
+    im.kickOffline();
+    expect((await im.getJoinedGroupList()).code).toBe(6014);
+  });
+
   it("scripts: queued answers first, then the standing one; failures, throws, delays and hangs", async () => {
     im.signIn("doctor-1");
     im.answer("getLoginStatus", { code: 0, desc: "", data: 1 });

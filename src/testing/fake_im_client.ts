@@ -57,7 +57,31 @@ export const FAKE_IM_GROUP_NOT_FOUND = 10_010;
 /** Code the fake answers for a member query of a group the login user is not in. */
 export const FAKE_IM_NOT_MEMBER = 10_007;
 
+/** Code the fake answers, like the service, for a call that needs a login while logged out. */
+export const FAKE_IM_NOT_LOGGED_IN = 6014;
+
 const OK = { code: ImResultCode.success, desc: "" } as const;
+
+/** Methods that answer without a login (the rest answer 6014 while logged out). */
+const WITHOUT_LOGIN: ReadonlySet<ImClientMethod> = new Set<ImClientMethod>([
+  "initSdk",
+  "getVersion",
+  "getDefaultDownloadPath",
+  "addMessageListener",
+  "removeMessageListener",
+  "addConversationListener",
+  "removeConversationListener",
+  "addGroupListener",
+  "removeGroupListener",
+  "getLoginStatus",
+  "getLoginUser",
+  "login",
+  "logout",
+  "createTextMessage",
+  "createImageMessage",
+  "createSoundMessage",
+  "createCustomMessage",
+]);
 
 function clone<T>(value: T): T {
   return structuredClone(value);
@@ -119,6 +143,8 @@ export class FakeImClient implements ImClient {
   version = "fake-im 1.0.0";
   /** Calls other than initialisation, version, download path and listeners answer 6013 before init. */
   requireInit = true;
+  /** After initialisation, calls outside login and creation answer 6014 unless logged in. */
+  requireLogin = true;
   /** The listener of the latest successful initialisation. */
   sdkListener: ImSdkListener | null = null;
 
@@ -648,7 +674,18 @@ export class FakeImClient implements ImClient {
     const script = this._once.get(method)?.shift() ?? this._standing.get(method);
     const ms = this._delays.get(method) ?? 0;
     if (ms > 0) await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ms));
-    if (script === undefined) return ordinary();
+    if (script === undefined) {
+      const initialised = this.initialised || !this.requireInit;
+      if (
+        initialised &&
+        this.requireLogin &&
+        this.loginStatus !== ImLoginStatus.loggedIn &&
+        !WITHOUT_LOGIN.has(method)
+      ) {
+        return { code: FAKE_IM_NOT_LOGGED_IN, desc: "not logged in" } as Answer<M>;
+      }
+      return ordinary();
+    }
     switch (script.kind) {
       case "value": {
         const value = script.value as FakeImAnswer<M>;

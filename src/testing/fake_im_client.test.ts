@@ -152,6 +152,22 @@ describe("FakeImClient", () => {
     expect(a.onRecvNewMessage).toHaveBeenCalledOnce();
   });
 
+  it("a message of a joined group without a conversation opens one; an unknown group's opens none", async () => {
+    im.signIn("doctor-1").addGroup("g1", { conversation: false });
+    const events: string[] = [];
+    await im.addConversationListener({
+      onNewConversation: (list) => events.push(...list.map((c) => `new:${c.conversationId}`)),
+      onConversationChanged: (list) => events.push(...list.map((c) => `changed:${c.conversationId}`)),
+    });
+    im.receiveMessage(buildImMessage({ msgId: "m1", groupId: "g1" }));
+    im.receiveMessage(buildImMessage({ msgId: "m2", groupId: "g1" }));
+    im.receiveMessage(buildImMessage({ msgId: "m3", groupId: "unknown" }));
+    expect(events).toEqual(["new:group_g1", "changed:group_g1"]);
+    expect(im.conversations).toEqual([
+      expect.objectContaining({ conversationId: "group_g1", groupId: "g1", unreadCount: 2 }),
+    ]);
+  });
+
   it("pages conversations by cursor", async () => {
     im.signIn("doctor-1");
     im.conversationPageSize = 2;

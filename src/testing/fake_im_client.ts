@@ -290,9 +290,13 @@ export class FakeImClient implements ImClient {
    */
   receiveMessage(message: ImMessage, where: { local?: boolean; cloud?: boolean } = {}): ImMessage {
     const stored = this._store(historyKeyOf(message), message, where.local ?? true, where.cloud ?? true);
-    const conversation = this._touchConversation(stored, message.isSelf !== true);
+    const countUnread = message.isSelf !== true;
+    const touched = this._touchConversation(stored, countUnread);
+    const conversation = touched ?? this._openConversation(stored, countUnread);
     this.emitMessage("onRecvNewMessage", clone(stored));
-    if (conversation !== null) this.emitConversation("onConversationChanged", [clone(conversation)]);
+    if (conversation !== null) {
+      this.emitConversation(touched === null ? "onNewConversation" : "onConversationChanged", [clone(conversation)]);
+    }
     return stored;
   }
 
@@ -805,6 +809,28 @@ export class FakeImClient implements ImClient {
       (m) => m.status !== ImMessageStatus.locallyRevoked,
     );
     conversation.lastMessage = remaining.length > 0 ? clone(remaining[remaining.length - 1]) : null;
+    return conversation;
+  }
+
+  /**
+   * A message of a group the login user belongs to, or of a peer, with no conversation yet opens
+   * one, as the service does; a message of an unknown group opens none.
+   */
+  private _openConversation(message: ImMessage, countUnread: boolean): ImConversation | null {
+    const groupId = message.groupId ?? "";
+    const peer = message.peerUserId ?? "";
+    let conversation: ImConversation;
+    if (groupId !== "") {
+      if (this.groups.get(groupId)?.members.includes(this.loginUser) !== true) return null;
+      conversation = buildGroupConversation(groupId);
+    } else if (peer !== "") {
+      conversation = { conversationId: conversationIdOf(message), type: ImConversationType.oneToOne, showName: peer };
+    } else {
+      return null;
+    }
+    conversation.lastMessage = clone(message);
+    conversation.unreadCount = countUnread ? 1 : 0;
+    this.conversations.push(conversation);
     return conversation;
   }
 

@@ -28,6 +28,9 @@ test("a kick through the control API brings the host's login screen with the rea
   await loggedInToIm(host);
   expect((await (await host.request.post("/__sim/im/kick")).json()).sessions).toBe(1);
   await expect.poll(async () => (await host.hostState()).loginScreen).toMatchObject({ reason: "kicked" });
+  // Refreshes still running must not log this page load back in (it would kick the other device).
+  await host.page.waitForTimeout(1500);
+  expect((await imSessions(host)).filter((s) => s.status === 1 && s.connected)).toEqual([]);
 });
 
 test("an expired token makes the user-signature request get 1401 at re-attach and the host shows its login screen", async ({

@@ -242,6 +242,26 @@ describe("forced logout", () => {
     expect(im.callsOf("initSdk")).toHaveLength(1);
   });
 
+  it("no IM login from this page load after a forced logout, also for an attempt already running", async () => {
+    await manager().ensureLogin("t");
+    let releaseSign: () => void = () => {};
+    fakes.httpTransport.respond(
+      () =>
+        new Promise((resolve) => {
+          releaseSign = () => resolve({ statusCode: 200, bodyText: JSON.stringify(credentialAnswer()) });
+        }),
+    );
+    const running = manager().ensureLogin("refresh-in-flight");
+    await vi.advanceTimersByTimeAsync(0);
+    im.emitSdk("onKickedOffline");
+    await vi.advanceTimersByTimeAsync(0);
+    releaseSign();
+    expect(await running).toBe(ImLoginResult.failed);
+    answerUserSign(credentialAnswer());
+    expect(await manager().ensureLogin("after-kick")).toBe(ImLoginResult.failed);
+    expect(im.callsOf("login")).toHaveLength(1);
+  });
+
   it("a failing IM logout still clears the session and asks the host", async () => {
     await manager().ensureLogin("t");
     im.throwOn("logout");

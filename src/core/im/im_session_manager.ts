@@ -291,6 +291,12 @@ export class ImSessionManager {
   }
 
   private async _loginToTencent(userId: string, userSig: string): Promise<ImLoginResult> {
+    // After a kick or an expiry the host shows its login and reloads us; logging in again
+    // from this page load would kick the doctor's other device in turn.
+    if (this._forceLogoutHandled) {
+      LogUtils.e("***IM：已强制退出登录，本次页面不再登录 IM");
+      return ImLoginResult.failed;
+    }
     LogUtils.e(`***执行登录IM userId=${userId}`);
     try {
       const result = await withTimeout(() => platform.imClient.login(userId, userSig), LOGIN_LIMIT_MS);
@@ -301,6 +307,11 @@ export class ImSessionManager {
     } catch (error) {
       if (error instanceof _WaitTimeout) LogUtils.e("IM登录超时");
       else LogUtils.e(`IM登录异常：${String(error)}`);
+      return ImLoginResult.failed;
+    }
+    if (this._forceLogoutHandled) {
+      LogUtils.e("***IM：登录期间已强制退出登录，撤销本次登录");
+      await this._logoutIfNeeded();
       return ImLoginResult.failed;
     }
     LogUtils.e("**********************************IM登录成功");

@@ -88,22 +88,22 @@ export function isObject(value: unknown): value is Record<string, JsonValue> {
  * Checks an object against its keys: every key present unless optional, of its
  * JSON type, and no other key. Gives the refusal text, or null when it fits.
  */
-export function checkFields(object: Record<string, JsonValue>, specs: readonly FieldSpec[], where = ""): string | null {
-  const known = new Set(specs.map((s) => s.key));
+export function checkFields(object: Record<string, JsonValue>, fields: readonly FieldSpec[], where = ""): string | null {
+  const known = new Set(fields.map((s) => s.key));
   for (const key of Object.keys(object)) if (!known.has(key)) return `参数错误：未知参数 ${where}${key}`;
-  for (const spec of specs) {
-    const value = object[spec.key];
-    const name = `${where}${spec.key}`;
+  for (const field of fields) {
+    const value = object[field.key];
+    const name = `${where}${field.key}`;
     if (value === undefined) {
-      if (spec.optional === true) continue;
+      if (field.optional === true) continue;
       return `参数错误：缺少 ${name}`;
     }
-    if (!typeMatches(value, spec.type)) return `参数错误：${name} 应为${TYPE_TEXT[spec.type]}`;
-    if (spec.items !== undefined && Array.isArray(value)) {
+    if (!typeMatches(value, field.type)) return `参数错误：${name} 应为${TYPE_TEXT[field.type]}`;
+    if (field.items !== undefined && Array.isArray(value)) {
       for (let i = 0; i < value.length; i += 1) {
         const element = value[i];
         if (!isObject(element)) return `参数错误：${name}[${i}] 应为对象`;
-        const refusal = checkFields(element, spec.items, `${name}[${i}].`);
+        const refusal = checkFields(element, field.items, `${name}[${i}].`);
         if (refusal !== null) return refusal;
       }
     }

@@ -88,7 +88,11 @@ export function isObject(value: unknown): value is Record<string, JsonValue> {
  * Checks an object against its keys: every key present unless optional, of its
  * JSON type, and no other key. Gives the refusal text, or null when it fits.
  */
-export function checkFields(object: Record<string, JsonValue>, fields: readonly FieldSpec[], where = ""): string | null {
+export function checkFields(
+  object: Record<string, JsonValue>,
+  fields: readonly FieldSpec[],
+  where = "",
+): string | null {
   const known = new Set(fields.map((s) => s.key));
   for (const key of Object.keys(object)) if (!known.has(key)) return `参数错误：未知参数 ${where}${key}`;
   for (const field of fields) {

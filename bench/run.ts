@@ -1,0 +1,328 @@
+/**
+ * Benchmarks of the built module in Chromium with the CPU throttled 4x (`npm run bench`).
+ *
+ * - First screen: from the module frame's navigation start to the first frame that shows
+ *   consultation rows, with a large seed of consultation groups in the stand-ins.
+ * - One new patient message: from its arrival on the IM socket to the frame after the row
+ *   stands at the top with the new preview, against a windowed reference list (the same
+ *   windowing library, plain rows) measured in the same run.
+ *
+ * Medians of repeated runs. Settings: BENCH_GROUPS (1000), BENCH_RUNS (5), BENCH_MESSAGES (9),
+ * BENCH_PORT (8790), BENCH_SKIP_BUILD=1 to reuse dist/, CHROMIUM_PATH.
+ */
+import { type ChildProcess, execSync, spawn } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from "@playwright/test";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const GROUPS = positive(process.env.BENCH_GROUPS, 1000);
+const RUNS = positive(process.env.BENCH_RUNS, 5);
+const MESSAGES = positive(process.env.BENCH_MESSAGES, 9);
+const PORT = positive(process.env.BENCH_PORT, 8790);
+const THROTTLE = 4;
+const FIRST_SCREEN_BUDGET_MS = 1000;
+const MESSAGE_RATIO_BUDGET = 1.2;
+/** After the first load the list refreshes itself at 0.8, 2 and 5 s; messages are sent after that. */
+const SETTLE_MS = 6000;
+const ROW_SELECTOR = '[data-testid="consultation-row"], [data-testid="reference-row"]';
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const upper = sorted[mid] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? upper : ((sorted[mid - 1] ?? upper) + upper) / 2;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium not found: install the Debian package chromium or set CHROMIUM_PATH");
+  }
+}
+
+/**
+ * Runs in every frame before its scripts. Records the first frame with rows, and for an armed
+ * message the time from its trigger (the first IM socket frame, or `armAt` given by the caller)
+ * to the frame after the expected row is drawn at the top, plus one task for the paint.
+ */
+function instrument(selector: string): void {
+  interface Expectation {
+    token: string;
+    t0: number | null;
+  }
+  const bench = {
+    drawnAt: null as number | null,
+    expect: null as Expectation | null,
+    cost: null as number | null,
+    arm(token: string, t0: number | null) {
+      bench.cost = null;
+      bench.expect = { token, t0 };
+    },
+  };
+  (window as unknown as { __bench: typeof bench }).__bench = bench;
+
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", () => {
+        const e = bench.expect;
+        if (e !== null && e.t0 === null) e.t0 = performance.now();
+      });
+    }
+  };
+
+  const offsetOf = (row: Element) => {
+    const m = /translateY\(([-\d.]+)px\)/.exec((row.parentElement as HTMLElement | null)?.style.transform ?? "");
+    return m === null ? Number.POSITIVE_INFINITY : Number(m[1]);
+  };
+  const topRow = () => {
+    let best: Element | null = null;
+    let bestOffset = Number.POSITIVE_INFINITY;
+    for (const row of document.querySelectorAll(selector)) {
+      const offset = offsetOf(row);
+      if (offset < bestOffset) {
+        best = row;
+        bestOffset = offset;
+      }
+    }
+    return best;
+  };
+  const afterPaint = (done: () => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = done;
+      channel.port2.postMessage(0);
+    });
+
+  const watchFirstDraw = () => {
+    if (document.querySelector(selector) !== null) bench.drawnAt = performance.now();
+    else requestAnimationFrame(watchFirstDraw);
+  };
+  requestAnimationFrame(watchFirstDraw);
+
+  new MutationObserver(() => {
+    const e = bench.expect;
+    if (e === null || e.t0 === null) return;
+    if (!(topRow()?.textContent ?? "").includes(e.token)) return;
+    bench.expect = null;
+    const t0 = e.t0;
+    afterPaint(() => {
+      bench.cost = performance.now() - t0;
+    });
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the stand-in server ended with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await sleep(200);
+  }
+  throw new Error(`the stand-in server did not answer at ${url}`);
+}
+
+async function startStandIns(): Promise<ChildProcess> {
+  const child = spawn("npx", ["tsx", "sim/server.ts"], {
+    cwd: root,
+    env: { ...process.env, SIM_PORT: String(PORT), SIM_SEED_GROUPS: String(GROUPS) },
+    stdio: ["ignore", "ignore", "inherit"],
+    // Its own process group, so that stopping it also stops the server under npx.
+    detached: true,
+  });
+  await waitForServer(`http://127.0.0.1:${PORT}/module/`, child);
+  return child;
+}
+
+async function startReferenceServer(): Promise<{ server: Server; url: string }> {
+  const bundle = await build({
+    entryPoints: [path.join(root, "bench/reference_list.tsx")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2022",
+    minify: true,
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  const script = bundle.outputFiles[0]?.text ?? "";
+  const html = `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0;font-family:sans-serif}</style></head><body><div id="root"></div><script type="module" src="/reference.js"></script></body></html>`;
+  const server = createServer((request, response) => {
+    const isScript = request.url?.startsWith("/reference.js") === true;
+    response.writeHead(200, { "content-type": isScript ? "text/javascript" : "text/html; charset=utf-8" });
+    response.end(isScript ? script : html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  return { server, url: `http://127.0.0.1:${port}/?rows=${GROUPS}` };
+}
+
+async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  await context.addInitScript(instrument, ROW_SELECTOR);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  return { context, page };
+}
+
+async function moduleFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector("#module-frame", { state: "attached" });
+  for (let i = 0; i < 100; i++) {
+    const frame = await handle.contentFrame();
+    if (frame !== null && new URL(frame.url()).pathname === "/module/") return frame;
+    await sleep(50);
+  }
+  throw new Error("the module frame did not load");
+}
+
+function readBench<T>(frame: Frame | Page, key: "drawnAt" | "cost"): Promise<T | null> {
+  return frame.evaluate((k) => (window as unknown as { __bench: Record<string, unknown> }).__bench[k] as T, key);
+}
+
+async function poll<T>(read: () => Promise<T | null>, what: string, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    await sleep(25);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The group ids of the rows now drawn, top first. */
+function drawnGroupIds(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="consultation-row"]')]
+      .map((row) => row.getAttribute("data-conversation-id") ?? "")
+      .map((id) => id.replace(/^group_/, "")),
+  );
+}
+
+async function measureModule(browser: Browser): Promise<{ firstScreen: number[]; message: number[] }> {
+  const base = `http://127.0.0.1:${PORT}`;
+  const firstScreen: number[] = [];
+  const message: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await fetch(`${base}/__sim/reset`, { method: "POST" });
+    const { context, page } = await throttledPage(browser);
+    await page.goto(`${base}/`);
+    const frame = await moduleFrame(page);
+    const drawnAt = await poll(() => readBench<number>(frame, "drawnAt"), "the first consultation rows");
+    firstScreen.push(drawnAt);
+    await sleep(SETTLE_MS);
+    for (let k = 0; k < MESSAGES; k++) {
+      const ids = await drawnGroupIds(frame);
+      // A row below the top, so that the message moves it.
+      const groupId = ids[Math.min(ids.length - 1, 5 + (k % 10))] ?? "";
+      const token = `bench-${run}-${k}-${Date.now()}`;
+      await frame.evaluate(
+        (t) => (window as unknown as { __bench: { arm(t: string, t0: null): void } }).__bench.arm(t, null),
+        token,
+      );
+      const sent = await fetch(`${base}/__sim/im/groups/${encodeURIComponent(groupId)}/messages`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ kind: "text", text: token }),
+      });
+      if (!sent.ok) throw new Error(`sending a patient message failed: ${sent.status} ${await sent.text()}`);
+      message.push(await poll(() => readBench<number>(frame, "cost"), "the moved row"));
+      await sleep(400);
+    }
+    await context.close();
+  }
+  return { firstScreen, message };
+}
+
+async function measureReference(browser: Browser, url: string): Promise<{ firstScreen: number[]; message: number[] }> {
+  const firstScreen: number[] = [];
+  const message: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { context, page } = await throttledPage(browser);
+    await page.goto(url);
+    firstScreen.push(await poll(() => readBench<number>(page, "drawnAt"), "the reference rows"));
+    await sleep(500);
+    for (let k = 0; k < MESSAGES; k++) {
+      const token = `新消息 ${run}-${k}`;
+      await page.evaluate(
+        ([t, index]) => {
+          const w = window as unknown as {
+            __bench: { arm(t: string, t0: number): void };
+            __referenceMessage(index: number, token: string): void;
+          };
+          w.__bench.arm(t, performance.now());
+          w.__referenceMessage(index, t);
+        },
+        [token, 5 + (k % 10)] as const,
+      );
+      message.push(await poll(() => readBench<number>(page, "cost"), "the moved reference row"));
+      await sleep(200);
+    }
+    await context.close();
+  }
+  return { firstScreen, message };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  if (process.env.BENCH_SKIP_BUILD !== "1") {
+    execSync("npx vite build --mode standin --logLevel warn", { cwd: root, stdio: "inherit" });
+  }
+  const standIns = await startStandIns();
+  const reference = await startReferenceServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  try {
+    console.log(`Consultation list, ${GROUPS} groups, CPU throttled ${THROTTLE}x, ${RUNS} runs x ${MESSAGES} messages`);
+    const ref = await measureReference(browser, reference.url);
+    const mod = await measureModule(browser);
+    const first = median(mod.firstScreen);
+    const moduleMessage = median(mod.message);
+    const referenceMessage = median(ref.message);
+    const ratio = moduleMessage / referenceMessage;
+    console.log(
+      `first screen (module open → list drawn): median ${fmt(first)}  [${mod.firstScreen.map(fmt).join(", ")}]  budget ${fmt(FIRST_SCREEN_BUDGET_MS)}  ${first <= FIRST_SCREEN_BUDGET_MS ? "within" : "OVER"}`,
+    );
+    console.log(`reference first draw: median ${fmt(median(ref.firstScreen))}`);
+    console.log(
+      `one new patient message → next frame: module median ${fmt(moduleMessage)}, reference median ${fmt(referenceMessage)}, ratio ${ratio.toFixed(2)}  budget ${MESSAGE_RATIO_BUDGET}x  ${ratio <= MESSAGE_RATIO_BUDGET ? "within" : "OVER"}`,
+    );
+  } finally {
+    await browser.close();
+    reference.server.close();
+    if (standIns.pid !== undefined) process.kill(-standIns.pid, "SIGTERM");
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -14,6 +14,8 @@ export interface SimConfig {
   imSdkAppId: number;
   /** The code every identity-check SMS of the demo "sends". */
   smsCode: string;
+  /** Consultation groups in the seed; 0 keeps the demo's own (benchmarks ask for many). */
+  seedGroups: number;
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -28,6 +30,7 @@ export function loadSimConfig(env: Record<string, string | undefined> = process.
     userSigValiditySeconds: positiveInt(env.SIM_USER_SIG_VALIDITY_SECONDS, 7 * 24 * 60 * 60),
     imSdkAppId: positiveInt(env.SIM_IM_SDK_APP_ID, 880010),
     smsCode: /^\d{4,8}$/.test(env.SIM_SMS_CODE ?? "") ? (env.SIM_SMS_CODE as string) : "123456",
+    seedGroups: positiveInt(env.SIM_SEED_GROUPS, 0),
   };
 }
 

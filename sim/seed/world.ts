@@ -353,6 +353,11 @@ function doctorProfile(mediaBase: string): SeedDoctorProfile {
 export interface CreateWorldOptions {
   now?: number;
   mediaBase: string;
+  /**
+   * Consultation groups in all. Beyond the demo's own, each is an image-text consultation in
+   * progress of a further patient, copied from the demo's patients under new ids.
+   */
+  groupCount?: number;
 }
 
 export function createWorld(options: CreateWorldOptions): SeedWorld {
@@ -489,8 +494,46 @@ export function createWorld(options: CreateWorldOptions): SeedWorld {
     newOrder(group, i, plan, purchase, complaint);
   });
 
+  addGeneratedGroups(world, (options.groupCount ?? 0) - world.groups.length, newOrder);
   world.bills = bills(world);
   return world;
+}
+
+/** More groups for a long list; their patients reuse the demo's details under their own ids. */
+function addGeneratedGroups(
+  world: SeedWorld,
+  count: number,
+  newOrder: (group: SeedGroup, patientIndex: number, plan: OrderPlan, purchaseTime: number, complaint: string) => void,
+): void {
+  if (count <= 0) return;
+  const patients = [...world.patients];
+  for (let k = 0; k < count; k += 1) {
+    const n = world.groups.length + 1;
+    const base = seedPatients[k % seedPatients.length];
+    if (base === undefined) return;
+    const id = pad(n, 5);
+    const patient: SeedPatient = Object.freeze({
+      ...base,
+      appUserId: `u9${id}`,
+      patientId: `p9${id}`,
+      imUserId: `patient_u9${id}`,
+      name: `${base.name}${n}`,
+    });
+    patients.push(patient);
+    const group: SeedGroup = {
+      groupId: `cg_${pad(n, 4)}`,
+      name: patient.name,
+      appUserId: patient.appUserId,
+      doctorImUserId: world.doctor.imUserId,
+      patientImUserId: patient.imUserId,
+      createdAt: world.now - (40 + n) * ONE_DAY_MS,
+      orderIds: [],
+    };
+    world.groups.push(group);
+    const complaint = complaints[k % complaints.length] ?? "";
+    newOrder(group, n - 1, { status: "in_progress", type: "image_text" }, world.now - n * 7 * 60_000, complaint);
+  }
+  world.patients = patients;
 }
 
 /** Six months of bills: one month empty, one with more than a page. */

@@ -1,3 +1,4 @@
+import { simConfig } from "../config";
 import { createWorld, type SeedWorld } from "./world";
 
 /** What the store needs of the server that holds it. */
@@ -17,8 +18,13 @@ export class WorldStore {
   constructor(
     private readonly _mediaBase: string,
     private readonly _now: () => number = Date.now,
+    private readonly _groupCount: number = simConfig.seedGroups,
   ) {
-    this._world = createWorld({ now: this._now(), mediaBase: this._mediaBase });
+    this._world = this._create();
+  }
+
+  private _create(): SeedWorld {
+    return createWorld({ now: this._now(), mediaBase: this._mediaBase, groupCount: this._groupCount });
   }
 
   get world(): SeedWorld {
@@ -27,7 +33,7 @@ export class WorldStore {
 
   reset(): void {
     const listeners = this._world.groupListeners;
-    this._world = createWorld({ now: this._now(), mediaBase: this._mediaBase });
+    this._world = this._create();
     this._world.groupListeners = listeners;
   }
 

@@ -19,7 +19,10 @@ const ROW_HEIGHT = 81;
 
 const ReferenceRow = memo(function ReferenceRow({ row }: { row: Row }) {
   return (
-    <div style={{ display: "flex", height: 80, padding: "16px 16px 0", boxSizing: "border-box", background: "#fff" }}>
+    <div
+      data-testid="reference-row"
+      style={{ display: "flex", height: 80, padding: "16px 16px 0", boxSizing: "border-box", background: "#fff" }}
+    >
       <div style={{ position: "relative", width: 48, height: 48, borderRadius: "50%", background: "#e8f7f4" }}>
         {row.unread > 0 && (
           <span style={{ position: "absolute", top: -2, right: -2, minWidth: 16, height: 16, borderRadius: 8 }}>
@@ -71,7 +74,6 @@ function ReferenceList({ initial }: { initial: Row[] }) {
           return (
             <div
               key={v.key}
-              data-testid="reference-row"
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${v.start}px)` }}
             >
               {row !== undefined && <ReferenceRow row={row} />}

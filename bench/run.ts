@@ -25,8 +25,11 @@ const PORT = positive(process.env.BENCH_PORT, 8790);
 const THROTTLE = 4;
 const FIRST_SCREEN_BUDGET_MS = 1000;
 const MESSAGE_RATIO_BUDGET = 1.2;
-/** After the first load the list refreshes itself at 0.8, 2 and 5 s; messages are sent after that. */
-const SETTLE_MS = 6000;
+/**
+ * After the first load the list reloads itself at 0.8, 2 and 5 s; a reload that started before
+ * a message replaces the list with its older pages, so messages are sent once the last has ended.
+ */
+const SETTLE_MS = 9000;
 const ROW_SELECTOR = '[data-testid="consultation-row"], [data-testid="reference-row"]';
 
 function positive(text: string | undefined, fallback: number): number {
@@ -53,29 +56,22 @@ function chromiumPath(): string {
 }
 
 /**
- * Runs in every frame before its scripts. Records the first frame with rows, and for an armed
- * message the time from its trigger (the first IM socket frame, or `armAt` given by the caller)
- * to the frame after the expected row is drawn at the top, plus one task for the paint.
+ * Runs in every frame before its scripts (plain JavaScript: the bench's own compiler would add
+ * helpers the page lacks). The module frame keeps the window of its first blank document, so
+ * only window state is set up here (the socket hook); `observe` watches the document that is
+ * there when called. An armed message is timed from its trigger (the first IM socket frame
+ * after arming, or the `t0` given) to the frame after the expected row stands at the top, plus
+ * one task for the paint.
  */
-function instrument(selector: string): void {
-  interface Expectation {
-    token: string;
-    t0: number | null;
-  }
-  const bench = {
-    drawnAt: null as number | null,
-    expect: null as Expectation | null,
-    cost: null as number | null,
-    arm(token: string, t0: number | null) {
-      bench.cost = null;
-      bench.expect = { token, t0 };
-    },
-  };
-  (window as unknown as { __bench: typeof bench }).__bench = bench;
+const INSTRUMENT = `(() => {
+  const selector = ${JSON.stringify(ROW_SELECTOR)};
+  const bench = { expect: null, cost: null };
+  bench.arm = (token, t0) => { bench.cost = null; bench.expect = { token, t0 }; };
+  window.__bench = bench;
 
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
+    constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener("message", () => {
         const e = bench.expect;
@@ -84,45 +80,46 @@ function instrument(selector: string): void {
     }
   };
 
-  const offsetOf = (row: Element) => {
-    const m = /translateY\(([-\d.]+)px\)/.exec((row.parentElement as HTMLElement | null)?.style.transform ?? "");
-    return m === null ? Number.POSITIVE_INFINITY : Number(m[1]);
+  const offsetOf = (row) => {
+    const m = /translateY\\(([-\\d.]+)px\\)/.exec(row.parentElement ? row.parentElement.style.transform : "");
+    return m === null ? Infinity : Number(m[1]);
   };
   const topRow = () => {
-    let best: Element | null = null;
-    let bestOffset = Number.POSITIVE_INFINITY;
+    let best = null;
+    let bestOffset = Infinity;
     for (const row of document.querySelectorAll(selector)) {
       const offset = offsetOf(row);
-      if (offset < bestOffset) {
-        best = row;
-        bestOffset = offset;
-      }
+      if (offset < bestOffset) { best = row; bestOffset = offset; }
     }
     return best;
   };
-  const afterPaint = (done: () => void) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = done;
-      channel.port2.postMessage(0);
-    });
-
-  const watchFirstDraw = () => {
-    if (document.querySelector(selector) !== null) bench.drawnAt = performance.now();
-    else requestAnimationFrame(watchFirstDraw);
+  bench.observe = () => {
+    new MutationObserver(() => {
+      const e = bench.expect;
+      if (e === null || e.t0 === null) return;
+      const top = topRow();
+      if (top === null || !(top.textContent || "").includes(e.token)) return;
+      bench.expect = null;
+      const t0 = e.t0;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { bench.cost = performance.now() - t0; };
+        channel.port2.postMessage(0);
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   };
-  requestAnimationFrame(watchFirstDraw);
+})();`;
 
-  new MutationObserver(() => {
-    const e = bench.expect;
-    if (e === null || e.t0 === null) return;
-    if (!(topRow()?.textContent ?? "").includes(e.token)) return;
-    bench.expect = null;
-    const t0 = e.t0;
-    afterPaint(() => {
-      bench.cost = performance.now() - t0;
-    });
-  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+/** Milliseconds from the document's navigation start to the first frame that shows rows. */
+async function firstRowsAt(target: Frame | Page): Promise<number> {
+  const handle = await target.waitForFunction(
+    (selector) => (document.querySelector(selector) !== null ? performance.now() : null),
+    ROW_SELECTOR,
+    { polling: "raf", timeout: 30_000 },
+  );
+  const at = (await handle.jsonValue()) as number;
+  await target.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
+  return at;
 }
 
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {
@@ -177,8 +174,9 @@ async function startReferenceServer(): Promise<{ server: Server; url: string }> 
 
 async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  await context.addInitScript(instrument, ROW_SELECTOR);
+  await context.addInitScript(INSTRUMENT);
   const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   return { context, page };
@@ -194,7 +192,7 @@ async function moduleFrame(page: Page): Promise<Frame> {
   throw new Error("the module frame did not load");
 }
 
-function readBench<T>(frame: Frame | Page, key: "drawnAt" | "cost"): Promise<T | null> {
+function readBench<T>(frame: Frame | Page, key: "cost"): Promise<T | null> {
   return frame.evaluate((k) => (window as unknown as { __bench: Record<string, unknown> }).__bench[k] as T, key);
 }
 
@@ -226,8 +224,7 @@ async function measureModule(browser: Browser): Promise<{ firstScreen: number[];
     const { context, page } = await throttledPage(browser);
     await page.goto(`${base}/`);
     const frame = await moduleFrame(page);
-    const drawnAt = await poll(() => readBench<number>(frame, "drawnAt"), "the first consultation rows");
-    firstScreen.push(drawnAt);
+    firstScreen.push(await firstRowsAt(frame));
     await sleep(SETTLE_MS);
     for (let k = 0; k < MESSAGES; k++) {
       const ids = await drawnGroupIds(frame);
@@ -244,12 +241,34 @@ async function measureModule(browser: Browser): Promise<{ firstScreen: number[];
         body: JSON.stringify({ kind: "text", text: token }),
       });
       if (!sent.ok) throw new Error(`sending a patient message failed: ${sent.status} ${await sent.text()}`);
-      message.push(await poll(() => readBench<number>(frame, "cost"), "the moved row"));
-      await sleep(400);
+      try {
+        message.push(await poll(() => readBench<number>(frame, "cost"), "the moved row", 10_000));
+      } catch (error) {
+        const rows = await frame.evaluate(() =>
+          [...document.querySelectorAll('[data-testid="consultation-row"]')]
+            .slice(0, 3)
+            .map(
+              (r) =>
+                `${r.getAttribute("data-conversation-id")} ${(r.parentElement as HTMLElement).style.transform} ${r.textContent}`,
+            ),
+        );
+        throw new Error(`${String(error)}: ${groupId} (run ${run}, message ${k}); rows ${rows.join(" | ")}`);
+      }
+      // IM times are whole seconds: a message in the same second as the last one may sort beside it.
+      await sleep(1100);
     }
     await context.close();
+    await socketsClosed(base);
   }
   return { firstScreen, message };
+}
+
+/** The IM service keeps one session per device: the next load must not meet the closing one. */
+async function socketsClosed(base: string): Promise<void> {
+  await poll(async () => {
+    const state = (await (await fetch(`${base}/__sim/im/state`)).json()) as { sessions: { connected: boolean }[] };
+    return state.sessions.some((s) => s.connected) ? null : true;
+  }, "the IM sockets to close");
 }
 
 async function measureReference(browser: Browser, url: string): Promise<{ firstScreen: number[]; message: number[] }> {
@@ -258,7 +277,7 @@ async function measureReference(browser: Browser, url: string): Promise<{ firstS
   for (let run = 0; run < RUNS; run++) {
     const { context, page } = await throttledPage(browser);
     await page.goto(url);
-    firstScreen.push(await poll(() => readBench<number>(page, "drawnAt"), "the reference rows"));
+    firstScreen.push(await firstRowsAt(page));
     await sleep(500);
     for (let k = 0; k < MESSAGES; k++) {
       const token = `新消息 ${run}-${k}`;

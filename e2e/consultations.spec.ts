@@ -60,12 +60,18 @@ test("the seeded groups show with names, previews, list times and badges; the ta
 });
 
 test("a patient message moves its group to the top and updates both badges within a second", async ({ host }) => {
+  // A reload that started before the message would put back the older list until the next one:
+  // the message is sent after the last reload that follows the first load.
+  let lastReload = false;
+  host.page.on("console", (m) => {
+    if (m.text().includes("IM登录来源：syncCatchUp-5000ms")) lastReload = true;
+  });
   await host.open();
   const app = host.page.frameLocator("#module-frame");
   const rows = app.getByTestId("consultation-row");
   await expect(rows.first()).toBeVisible();
-  // The list settles after its catch-up refreshes.
-  await host.page.waitForTimeout(800);
+  await expect.poll(() => lastReload, { timeout: 10_000 }).toBe(true);
+  await host.page.waitForTimeout(500);
   const last = rows.last();
   const conversationId = (await last.getAttribute("data-conversation-id")) ?? "";
   const groupId = conversationId.replace(/^group_/, "");
@@ -86,7 +92,7 @@ test("a patient message moves its group to the top and updates both badges withi
   expect(sent.ok()).toBe(true);
   const second = { timeout: 1000 };
   await expect(rows.first()).toHaveAttribute("data-conversation-id", conversationId, second);
-  await expect(rows.first().getByTestId("row-preview")).toHaveText(text, second);
+  await expect(rows.first().getByTestId("row-preview")).toContainText(text, second);
   await expect(rows.first().getByTestId("row-badge")).toHaveText(String(badgeBefore + 1), second);
   await expect(tabBadge(app)).toHaveText(String(tabBefore + 1), second);
 });

@@ -61,17 +61,19 @@ test("the seeded groups show with names, previews, list times and badges; the ta
 
 test("a patient message moves its group to the top and updates both badges within a second", async ({ host }) => {
   // A reload that started before the message would put back the older list until the next one:
-  // the message is sent after the last reload that follows the first load.
-  let lastReload = false;
+  // the message is sent once the reloads after the first load (at most 5 s) are over.
+  let lastReloadAt = Date.now();
   host.page.on("console", (m) => {
-    if (m.text().includes("IM登录来源：syncCatchUp-5000ms")) lastReload = true;
+    if (m.text().includes("IM登录来源：")) lastReloadAt = Date.now();
   });
   await host.open();
   const app = host.page.frameLocator("#module-frame");
   const rows = app.getByTestId("consultation-row");
   await expect(rows.first()).toBeVisible();
-  await expect.poll(() => lastReload, { timeout: 10_000 }).toBe(true);
-  await host.page.waitForTimeout(500);
+  const shownAt = Date.now();
+  await expect
+    .poll(() => Date.now() - shownAt > 5500 && Date.now() - lastReloadAt > 800, { timeout: 15_000, intervals: [200] })
+    .toBe(true);
   const last = rows.last();
   const conversationId = (await last.getAttribute("data-conversation-id")) ?? "";
   const groupId = conversationId.replace(/^group_/, "");

@@ -402,6 +402,18 @@ describe("group events", () => {
     im.emitConversation("onConversationDeleted", ["group_g1"]);
     expect(ids()).toEqual(["group_g2"]);
   });
+
+  it("a change of a listed group shows before its checks answer; a new group waits for them", async () => {
+    im.addGroup("g1");
+    await controller.start();
+    im.hang("getJoinedGroupList");
+    im.emitConversation("onConversationChanged", [buildGroupConversation("g1", { unreadCount: 3 })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.items.map((item) => item.unreadCount)).toEqual([3]);
+    im.emitConversation("onNewConversation", [buildGroupConversation("g2", { unreadCount: 1 })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids()).toEqual(["group_g1"]);
+  });
 });
 
 describe("lifecycle", () => {

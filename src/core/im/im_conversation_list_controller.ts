@@ -688,6 +688,8 @@ export class ImConversationListController extends ChangeNotifier {
       if (isVideoAppointment(conversation.lastMessage)) anyVideoAppointment = true;
     }
     if (!merged) return;
+    // Rows of groups already listed move at once; the checks below only confirm them.
+    if (!anyNew) this._publish();
     if (groupIds.length > 0) await this._filterValidGroupsAndEnrich(groupIds);
     this._publish();
     if (anyNew || anyVideoAppointment) this._scheduleVideoAppointmentNotify();

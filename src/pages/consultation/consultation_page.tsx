@@ -393,8 +393,11 @@ function Body({ state }: { state: ConsultationPageState }) {
   return _buildDefaultEmpty(state, header?.node ?? null);
 }
 
-/** The consultations tab ("咨询"): the video summary over the doctor's consultation groups. */
-export function ConsultationPage({ state }: { state: ConsultationPageState }) {
+/**
+ * The consultations tab ("咨询"): the video summary over the doctor's consultation groups.
+ * Memoised: the main page redraws on every badge change, the tab only on its own.
+ */
+export const ConsultationPage = memo(function ConsultationPage({ state }: { state: ConsultationPageState }) {
   usePageState(() => state);
   return (
     <section style={{ display: "flex", flexDirection: "column", height: "100%", background: color(0xfff5f6f8) }}>
@@ -426,4 +429,4 @@ export function ConsultationPage({ state }: { state: ConsultationPageState }) {
       </div>
     </section>
   );
-}
+});

@@ -47,6 +47,10 @@ describe("_EarliestAppointmentLabel.from", () => {
     ["2024-03-10 9:05", "  09:05"],
     ["9:05", "  09:05"],
     ["2024-03-06", " 星期三 --:--"],
+    // A zone never moves the label to the neighbouring day of the device's zone.
+    ["2024-03-06T20:00:00Z", " 星期三 20:00"],
+    ["2024-03-06 23:30:00-05:00", " 星期三 23:30"],
+    ["2024-03-06T01:00:00+08:00", " 星期三 01:00"],
   ])("%j gives %j", (text, label) => {
     expect(_EarliestAppointmentLabel.from(text)?.text).toBe(label);
   });

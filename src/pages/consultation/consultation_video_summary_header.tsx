@@ -31,6 +31,7 @@ const TEXT_DARK = color(0xff262626);
 const TEXT_GREY = color(0xff8c8c8c);
 const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"] as const;
 const CLOCK = /(\d{1,2}):(\d{2})/;
+const WRITTEN_DATE = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)/;
 
 function trimmed(text: string | null | undefined): string {
   return (text ?? "").trim();
@@ -53,6 +54,18 @@ function firstCodePoints(name: string, max: number): string {
   return points.length <= max ? name : points.slice(0, max).join("");
 }
 
+/**
+ * The weekday of the calendar date as written, like the time beside it: a text with a zone
+ * must not move to the neighbouring day in the device's zone.
+ */
+function writtenWeekday(isoText: string): string {
+  const m = WRITTEN_DATE.exec(isoText);
+  if (m === null) return "";
+  const date = new Date(0);
+  date.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return WEEKDAYS[date.getUTCDay()] ?? "";
+}
+
 /** Weekday and time of the week's earliest appointment. */
 export class _EarliestAppointmentLabel {
   private constructor(
@@ -66,8 +79,9 @@ export class _EarliestAppointmentLabel {
     if (text === "") return null;
     const m = CLOCK.exec(text);
     const time = m === null ? "--:--" : `${(m[1] ?? "").padStart(2, "0")}:${m[2] ?? ""}`;
-    const date = ImTimeUtil.parseDateTimeString(text.replace(" ", "T"));
-    return new _EarliestAppointmentLabel(date === null ? "" : (WEEKDAYS[date.getDay()] ?? ""), time);
+    const source = text.replace(" ", "T");
+    const weekday = ImTimeUtil.parseDateTimeString(source) === null ? "" : writtenWeekday(source);
+    return new _EarliestAppointmentLabel(weekday, time);
   }
 
   /** " 星期三 09:00": each part after a blank. */

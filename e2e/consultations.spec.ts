@@ -60,20 +60,10 @@ test("the seeded groups show with names, previews, list times and badges; the ta
 });
 
 test("a patient message moves its group to the top and updates both badges within a second", async ({ host }) => {
-  // A reload that started before the message would put back the older list until the next one:
-  // the message is sent once the reloads after the first load (at most 5 s) are over.
-  let lastReloadAt = Date.now();
-  host.page.on("console", (m) => {
-    if (m.text().includes("IM登录来源：")) lastReloadAt = Date.now();
-  });
   await host.open();
   const app = host.page.frameLocator("#module-frame");
   const rows = app.getByTestId("consultation-row");
   await expect(rows.first()).toBeVisible();
-  const shownAt = Date.now();
-  await expect
-    .poll(() => Date.now() - shownAt > 5500 && Date.now() - lastReloadAt > 800, { timeout: 15_000, intervals: [200] })
-    .toBe(true);
   const last = rows.last();
   const conversationId = (await last.getAttribute("data-conversation-id")) ?? "";
   const groupId = conversationId.replace(/^group_/, "");

@@ -416,6 +416,29 @@ describe("group events", () => {
   });
 });
 
+describe("changes during a reload", () => {
+  it("a new message and a deletion reported while a reload reads its pages outlive its older pages", async () => {
+    for (const id of ["g1", "g2", "g3"]) {
+      im.addGroup(id, { conversation: { lastMessage: buildImMessage({ msgId: `m-${id}`, timestamp: BASE }) } });
+    }
+    im.conversationPageSize = 1;
+    await controller.start();
+    im.delay("getConversationList", 100);
+    const reload = controller.refresh();
+    // The first page (g1) is read; the message and the deletion arrive while the next pages are on their way.
+    await vi.advanceTimersByTimeAsync(150);
+    im.receiveMessage(
+      buildImMessage({ msgId: "new", groupId: "g1", timestamp: BASE + 60, textElement: { text: "在吗" } }),
+    );
+    im.emitConversation("onConversationDeleted", ["group_g3"]);
+    await vi.advanceTimersByTimeAsync(300);
+    await reload;
+    const first = controller.items[0];
+    expect([first?.conversationId, first?.lastMessageText, first?.unreadCount]).toEqual(["group_g1", "在吗", 1]);
+    expect(ids()).toEqual(["group_g1", "group_g2"]);
+  });
+});
+
 describe("lifecycle", () => {
   it("notifies nothing after dispose and leaves no listener on the IM client", async () => {
     // A back-scan still reading when the controller goes.

@@ -140,6 +140,14 @@ function sameReading(a: ImGroupPatientInfo, b: ImGroupPatientInfo): boolean {
   });
 }
 
+/** How recent a conversation's record is, by its own ordering data: its last message, else its active time. */
+function recordTimeMs(conversation: ImConversation): number {
+  return Math.max(
+    ImTimeUtil.toMilliseconds(conversation.lastMessage?.timestamp) ?? 0,
+    ImTimeUtil.toMilliseconds(conversation.activeTime) ?? 0,
+  );
+}
+
 function rowTimestamp(...candidates: (number | null | undefined)[]): number {
   for (const value of candidates) if (value != null && value > 0) return value;
   return 0;
@@ -174,6 +182,11 @@ export class ImConversationListController extends ChangeNotifier {
   /** Bumped by `stop`, so that scans started before it leave no trace. */
   private _scanEpoch = 0;
   private readonly _fullLoad = new BusyFlag();
+  /**
+   * Changes (null: deletions) reported while a full load reads its pages. Those pages may predate
+   * them, so they are laid over the load's result instead of being undone by it.
+   */
+  private _changesDuringLoad: Map<string, ImConversation | null> | null = null;
   private _imListeners: _Listeners | null = null;
   private _catchUpTimers: TimerHandle[] = [];
   private readonly _videoAppointmentNotice = new Debouncer(VIDEO_APPOINTMENT_DEBOUNCE_MS, () =>
@@ -321,31 +334,12 @@ export class ImConversationListController extends ChangeNotifier {
   /** Single flight: a second load returns at once and its caller shows the current list. */
   private async _loadAllConversations(): Promise<void> {
     await this._fullLoad.run(async () => {
-      const loaded = new Map<string, ImConversation>();
-      let cursor = "0";
-      let pages = 0;
-      for (;;) {
-        const answer = await platform.imClient.getConversationList(cursor);
-        if (answer.code !== 0) {
-          throw new StateError(`getConversationList 失败 code=${answer.code} desc=${answer.desc}`);
-        }
-        pages++;
-        const page = answer.data;
-        if (page == null) break;
-        for (const conversation of page.conversations ?? []) {
-          if (passesGroupFilter(conversation)) loaded.set(conversation.conversationId, conversation);
-        }
-        cursor = page.nextSeq ?? "0";
-        if (page.isFinished === true) break;
-        if (pages >= MAX_CONVERSATION_PAGES) {
-          LogUtils.e("咨询页：会话分页达到上限，停止继续拉取");
-          break;
-        }
+      this._changesDuringLoad = new Map();
+      try {
+        await this._readAllPagesAndApply();
+      } finally {
+        this._changesDuringLoad = null;
       }
-
-      this._conversations.clear();
-      for (const [id, conversation] of loaded) this._conversations.set(id, conversation);
-
       // Without a group id the row cannot be opened; it leaves the list but stays in the IM client,
       // since a missing id is no evidence that the consultation is gone.
       for (const [id, conversation] of [...this._conversations]) {
@@ -356,6 +350,39 @@ export class ImConversationListController extends ChangeNotifier {
 
       await this._filterValidGroupsAndEnrich([...this._conversations.values()].map(trimmedGroupId));
     });
+  }
+
+  private async _readAllPagesAndApply(): Promise<void> {
+    const loaded = new Map<string, ImConversation>();
+    let cursor = "0";
+    let pages = 0;
+    for (;;) {
+      const answer = await platform.imClient.getConversationList(cursor);
+      if (answer.code !== 0) {
+        throw new StateError(`getConversationList 失败 code=${answer.code} desc=${answer.desc}`);
+      }
+      pages++;
+      const page = answer.data;
+      if (page == null) break;
+      for (const conversation of page.conversations ?? []) {
+        if (passesGroupFilter(conversation)) loaded.set(conversation.conversationId, conversation);
+      }
+      cursor = page.nextSeq ?? "0";
+      if (page.isFinished === true) break;
+      if (pages >= MAX_CONVERSATION_PAGES) {
+        LogUtils.e("咨询页：会话分页达到上限，停止继续拉取");
+        break;
+      }
+    }
+
+    // A change wins unless the page's record is strictly newer; a deletion wins outright.
+    for (const [id, change] of this._changesDuringLoad ?? []) {
+      const paged = loaded.get(id);
+      if (change === null) loaded.delete(id);
+      else if (paged === undefined || recordTimeMs(change) >= recordTimeMs(paged)) loaded.set(id, change);
+    }
+    this._conversations.clear();
+    for (const [id, conversation] of loaded) this._conversations.set(id, conversation);
   }
 
   private async _filterValidGroupsAndEnrich(groupIds: Iterable<string>): Promise<void> {
@@ -467,6 +494,7 @@ export class ImConversationListController extends ChangeNotifier {
   }
 
   private _forgetConversation(conversationId: string): boolean {
+    this._changesDuringLoad?.set(conversationId, null);
     this._previewReplacements.delete(conversationId);
     this._previewResolved.delete(conversationId);
     return this._conversations.delete(conversationId);
@@ -682,6 +710,7 @@ export class ImConversationListController extends ChangeNotifier {
       const id = conversation.conversationId;
       if (!this._conversations.has(id)) anyNew = true;
       this._conversations.set(id, conversation);
+      this._changesDuringLoad?.set(id, conversation);
       this._previewResolved.delete(id);
       const groupId = trimmedGroupId(conversation);
       if (groupId !== "") groupIds.push(groupId);

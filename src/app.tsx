@@ -1,4 +1,3 @@
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import type { CSSProperties } from "react";
 import "./app.css";
 import { VideoSdkLogReporter } from "./core/video_call/video_sdk_log_reporter";
@@ -16,36 +15,11 @@ import {
   RouteObserver,
   usePageState,
 } from "./platform/navigation";
+import { appThemeVariables } from "./theme/app_theme";
 import { AppToastOverlayHost, SnackBarHost } from "./widgets/app_toast_host";
-
-export const appSeedColor = 0xff1cbfa7;
 
 /** The one route observer of the app: screens subscribe to learn when they are uncovered. */
 export const doctorRouteObserver = new RouteObserver();
-
-const schemeRoles = {
-  primary: MaterialDynamicColors.primary,
-  "on-primary": MaterialDynamicColors.onPrimary,
-  "primary-container": MaterialDynamicColors.primaryContainer,
-  "on-primary-container": MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  "on-secondary": MaterialDynamicColors.onSecondary,
-  tertiary: MaterialDynamicColors.tertiary,
-  error: MaterialDynamicColors.error,
-  surface: MaterialDynamicColors.surface,
-  "on-surface": MaterialDynamicColors.onSurface,
-  "on-surface-variant": MaterialDynamicColors.onSurfaceVariant,
-  outline: MaterialDynamicColors.outline,
-} as const;
-
-/** The Material 3 light scheme from the seed colour, as CSS custom properties. */
-export function themeVariables(seed: number = appSeedColor): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const out: Record<string, string> = {};
-  for (const [name, role] of Object.entries(schemeRoles))
-    out[`--md-sys-color-${name}`] = hexFromArgb(role.getArgb(scheme));
-  return out;
-}
 
 /** The root app's life: one flush of pending call-log uploads after the first frame, one per return. */
 export class _BremlowAppState extends PageState {
@@ -92,7 +66,7 @@ export function BremlowApp({ navigatorObservers = [] }: BremlowAppProps) {
     installNavigator(navigatorObservers);
     return new _BremlowAppState();
   });
-  const style = themeVariables() as CSSProperties;
+  const style = appThemeVariables as CSSProperties;
   return (
     <div className="app-root" lang="zh" style={style}>
       <NavigatorView navigator={appNavigator} />

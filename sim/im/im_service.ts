@@ -483,7 +483,8 @@ export class ImService {
           ok(
             [...w.groups.values()]
               .filter((g) => !g.dismissed && g.members.includes(me))
-              .map((g) => ({ groupId: g.groupId, customInfo: { ...g.customInfo } })),
+              // Callers read only the ids; the custom information comes with getGroupsInfo.
+              .map((g) => ({ groupId: g.groupId })),
           ),
         );
       case "getGroupsInfo":

@@ -165,6 +165,26 @@ describe("validation", () => {
     const first = controller.items.find((item) => item.groupId === "g1");
     expect(first?.displayName).toBe("患者1");
   });
+
+  it("asks all batches at once; a thrown or refused batch keeps its readings, the others apply", async () => {
+    for (let i = 1; i <= 120; i++) im.addGroup(`g${i}`, { customInfo: { patient: `{"name":"患者${i}"}` } });
+    await controller.start();
+    for (const i of [1, 51, 101]) {
+      im.groups.set(`g${i}`, {
+        info: { groupId: `g${i}`, customInfo: { patient: `{"name":"改名${i}"}` } },
+        members: [DOCTOR],
+      });
+    }
+    im.throwOn("getGroupsInfo", new Error("socket closed"), true).fail("getGroupsInfo", 7000, "busy", true);
+    im.delay("getGroupsInfo", 100);
+    const refreshed = controller.refresh();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(im.callsOf("getGroupsInfo").length).toBe(6);
+    await vi.advanceTimersByTimeAsync(100);
+    await refreshed;
+    const name = (groupId: string) => controller.items.find((item) => item.groupId === groupId)?.displayName;
+    expect([name("g1"), name("g51"), name("g101")]).toEqual(["患者1", "患者51", "改名101"]);
+  });
 });
 
 describe("rows", () => {

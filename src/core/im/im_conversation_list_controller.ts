@@ -10,11 +10,13 @@ import {
   type ImConversation,
   type ImConversationListener,
   ImConversationType,
+  type ImGroupInfoResult,
   type ImGroupListener,
   type ImGroupMember,
   ImHistorySource,
   type ImMessage,
   type ImMessageListener,
+  type ImValueResult,
 } from "./im_client";
 import { ImCustomMessageData, ImCustomMessageKind } from "./im_custom_message";
 import { ImGroupPatientInfo } from "./im_group_patient_info";
@@ -460,26 +462,43 @@ export class ImConversationListController extends ChangeNotifier {
     this._patientInfos.delete(id);
   }
 
+  /**
+   * The batches are asked all at once (one after another they are the longest wait of a load) and
+   * applied in batch order, each failure skipped by itself.
+   */
   private async _enrichPatientInfoOnly(groupIds: Iterable<string>): Promise<void> {
     const ids = distinctNonEmpty(groupIds);
+    const answers: Promise<ImValueResult<ImGroupInfoResult[]>>[] = [];
     for (let start = 0; start < ids.length; start += GROUP_INFO_BATCH) {
       const batch = ids.slice(start, start + GROUP_INFO_BATCH);
-      try {
-        const answer = await platform.imClient.getGroupsInfo(batch);
-        if (answer.code !== 0) {
-          LogUtils.e(`咨询页：getGroupsInfo 失败 code=${answer.code} desc=${answer.desc}`);
-          continue;
-        }
-        for (const entry of answer.data ?? []) {
-          const info = entry.groupInfo;
-          const id = (info?.groupId ?? "").trim();
-          if (entry.resultCode !== 0 || info == null || id === "") continue;
-          const next = ImGroupPatientInfo.fromCustomInfo(info.customInfo ?? {});
-          const previous = this._patientInfos.get(id);
-          this._patientInfos.set(id, previous !== undefined && sameReading(previous, next) ? previous : next);
-        }
-      } catch (error) {
-        LogUtils.e(`咨询页：getGroupsInfo 异常 ${String(error)}`);
+      // Async, so that a client throwing at the call fails its own batch only.
+      answers.push((async () => platform.imClient.getGroupsInfo(batch))());
+    }
+    // Every answer is observed before the first await, so that a later batch's rejection is never unhandled.
+    const settled = answers.map((answer) =>
+      answer.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    for (const pending of settled) {
+      const outcome = await pending;
+      if ("error" in outcome) {
+        LogUtils.e(`咨询页：getGroupsInfo 异常 ${String(outcome.error)}`);
+        continue;
+      }
+      const answer = outcome.value;
+      if (answer.code !== 0) {
+        LogUtils.e(`咨询页：getGroupsInfo 失败 code=${answer.code} desc=${answer.desc}`);
+        continue;
+      }
+      for (const entry of answer.data ?? []) {
+        const info = entry.groupInfo;
+        const id = (info?.groupId ?? "").trim();
+        if (entry.resultCode !== 0 || info == null || id === "") continue;
+        const next = ImGroupPatientInfo.fromCustomInfo(info.customInfo ?? {});
+        const previous = this._patientInfos.get(id);
+        this._patientInfos.set(id, previous !== undefined && sameReading(previous, next) ? previous : next);
       }
     }
   }

@@ -26,8 +26,8 @@ const THROTTLE = 4;
 const FIRST_SCREEN_BUDGET_MS = 1000;
 const MESSAGE_RATIO_BUDGET = 1.2;
 /**
- * After the first load the list reloads itself at 0.8, 2 and 5 s; a reload that started before
- * a message replaces the list with its older pages, so messages are sent once the last has ended.
+ * After the first load the list reloads itself at 0.8, 2 and 5 s; messages are sent once the
+ * last has ended, so that a reload's work is not timed as the message's.
  */
 const SETTLE_MS = 9000;
 const ROW_SELECTOR = '[data-testid="consultation-row"], [data-testid="reference-row"]';

@@ -241,6 +241,32 @@ describe("rows", () => {
     expect(controller.items[0]?.unreadCount).toBe(1);
     expect(controller.items[1]).toBe(before[0]);
   });
+
+  it("rows moved by changes stand where a full sort puts them", async () => {
+    const at = (ts: number) => ({ lastMessage: buildImMessage({ msgId: `m${ts}`, timestamp: ts }) });
+    for (let i = 0; i < 12; i++) im.addGroup(`g${i}`, { conversation: at(BASE + i * 10) });
+    await controller.start();
+    const changes: [string, Parameters<typeof buildGroupConversation>[1]][] = [
+      ["g0", at(BASE + 500)], // oldest to the top
+      ["g11", at(BASE + 1)], // newest to near the bottom
+      ["g5", { ...at(BASE + 55), isPinned: true }], // pinned above newer rows
+      ["g3", { ...at(BASE + 35), activeTime: BASE + 35 }], // a change that keeps its place
+      ["g5", { ...at(BASE + 55), isPinned: false }], // unpinned back into its place
+      ["g7", at(BASE + 500)], // same time as g0
+    ];
+    for (const [groupId, change] of changes) {
+      im.emitConversation("onConversationChanged", [buildGroupConversation(groupId, change)]);
+      await vi.advanceTimersByTimeAsync(0);
+      const fullSort = [...controller.items].sort(
+        (a, b) => Number(b.isPinned) - Number(a.isPinned) || b.listSortTimeMs - a.listSortTimeMs,
+      );
+      expect(controller.items.map((row) => [row.isPinned, row.listSortTimeMs])).toEqual(
+        fullSort.map((row) => [row.isPinned, row.listSortTimeMs]),
+      );
+    }
+    expect(ids().slice(0, 3)).toEqual(["group_g7", "group_g0", "group_g10"]);
+    expect(ids().at(-1)).toBe("group_g11");
+  });
 });
 
 describe("back-scan", () => {
@@ -423,16 +449,21 @@ describe("group events", () => {
     expect(ids()).toEqual(["group_g2"]);
   });
 
-  it("a change of a listed group shows before its checks answer; a new group waits for them", async () => {
+  it("a change of a listed group shows at once and re-reads only its information; a new group waits for its checks", async () => {
     im.addGroup("g1");
     await controller.start();
+    const joinedQueries = im.callsOf("getJoinedGroupList").length;
     im.hang("getJoinedGroupList");
+    im.addGroup("g1", { customInfo: { patient: '{"name":"李四"}' }, conversation: false });
     im.emitConversation("onConversationChanged", [buildGroupConversation("g1", { unreadCount: 3 })]);
-    await vi.advanceTimersByTimeAsync(0);
     expect(controller.items.map((item) => item.unreadCount)).toEqual([3]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.items[0]?.displayName).toBe("李四");
+    expect(im.callsOf("getJoinedGroupList")).toHaveLength(joinedQueries);
     im.emitConversation("onNewConversation", [buildGroupConversation("g2", { unreadCount: 1 })]);
     await vi.advanceTimersByTimeAsync(0);
     expect(ids()).toEqual(["group_g1"]);
+    expect(im.callsOf("getJoinedGroupList")).toHaveLength(joinedQueries + 1);
   });
 });
 

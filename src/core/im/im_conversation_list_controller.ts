@@ -36,6 +36,9 @@ const GROUP_GONE_CODES: ReadonlySet<number> = new Set([10007, 10010, 10015]);
 
 /** One row of the consultation list. Immutable, so an unchanged row keeps its identity between builds. */
 export class ImGroupConversationItem {
+  /** The list time in milliseconds, 0 when none; read once, since every sort compares it. */
+  readonly listSortTimeMs: number;
+
   constructor(
     readonly conversationId: string,
     /** Empty when the conversation has none. */
@@ -50,6 +53,7 @@ export class ImGroupConversationItem {
     readonly isPinned: boolean,
     readonly patientInfo: ImGroupPatientInfo,
   ) {
+    this.listSortTimeMs = ImTimeUtil.toMilliseconds(timestamp) ?? 0;
     Object.freeze(this);
   }
 
@@ -64,10 +68,6 @@ export class ImGroupConversationItem {
 
   get listDisplayDate(): Date | null {
     return ImTimeUtil.toDateTime(this.timestamp);
-  }
-
-  get listSortTimeMs(): number {
-    return this.listDisplayDate?.getTime() ?? 0;
   }
 
   get listDisplayTimeText(): string {
@@ -155,6 +155,47 @@ function rowTimestamp(...candidates: (number | null | undefined)[]): number {
   return 0;
 }
 
+/** Pinned first, then newest first. */
+function compareRows(a: ImGroupConversationItem, b: ImGroupConversationItem): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  return b.listSortTimeMs - a.listSortTimeMs;
+}
+
+function mergeSorted(
+  a: readonly ImGroupConversationItem[],
+  b: readonly ImGroupConversationItem[],
+): ImGroupConversationItem[] {
+  const out: ImGroupConversationItem[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const left = a[i] as ImGroupConversationItem;
+    const right = b[j] as ImGroupConversationItem;
+    // A changed row goes before unchanged rows of the same rank: it is the fresher one.
+    if (compareRows(right, left) <= 0) {
+      out.push(right);
+      j++;
+    } else {
+      out.push(left);
+      i++;
+    }
+  }
+  for (; i < a.length; i++) out.push(a[i] as ImGroupConversationItem);
+  for (; j < b.length; j++) out.push(b[j] as ImGroupConversationItem);
+  return out;
+}
+
+/** What a conversation's row was built from, so that an unchanged conversation skips the rebuild. */
+interface _RowSource {
+  /** The record whose last message `visible` describes. */
+  conversation: ImConversation;
+  visible: boolean;
+  row: ImGroupConversationItem | null;
+  builtFrom?: ImConversation;
+  previewed?: ImMessage | null;
+  patientInfo?: ImGroupPatientInfo;
+}
+
 interface _Listeners {
   conversation: ImConversationListener;
   group: ImGroupListener;
@@ -196,6 +237,7 @@ export class ImConversationListController extends ChangeNotifier {
   );
   private readonly _joinedGroupRefresh = new Debouncer(JOINED_GROUP_DEBOUNCE_MS, () => this._onJoinedGroupRefreshDue());
   private _items: readonly ImGroupConversationItem[] = [];
+  private _rowSources = new Map<string, _RowSource>();
 
   get loading(): boolean {
     return this._loading;
@@ -528,14 +570,24 @@ export class ImConversationListController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Work per publish is per changed conversation: a row whose conversation record, preview and
+   * reading are the ones it was built from is reused as it is, and only rebuilt rows are sorted
+   * and merged into the order of the rest, which is already sorted.
+   */
   private _rebuildItems(): void {
-    const previous = new Map(this._items.map((item) => [item.conversationId, item]));
-    const rows: ImGroupConversationItem[] = [];
+    const sources = new Map<string, _RowSource>();
+    const changed: ImGroupConversationItem[] = [];
     for (const conversation of this._conversations.values()) {
       const id = conversation.conversationId;
+      let source = this._rowSources.get(id);
+      if (source === undefined || source.conversation !== conversation) {
+        source = { conversation, visible: isVisibleToDoctor(conversation.lastMessage), row: source?.row ?? null };
+      }
+      sources.set(id, source);
       const last = conversation.lastMessage;
       let previewed: ImMessage | null;
-      if (isVisibleToDoctor(last)) {
+      if (source.visible && last != null) {
         this._previewReplacements.delete(id);
         this._previewResolved.set(id, last.msgId);
         previewed = last;
@@ -543,23 +595,40 @@ export class ImConversationListController extends ChangeNotifier {
         this._scheduleAudiencePreviewResolve(conversation);
         previewed = this._previewReplacements.get(id) ?? null;
       }
-      const row = this._buildRow(conversation, previewed);
-      const kept = previous.get(id);
-      rows.push(kept?.sameAs(row) ? kept : row);
+      const patientInfo = this._patientInfos.get(trimmedGroupId(conversation)) ?? ImGroupPatientInfo.empty;
+      const before = source.row;
+      let row = before;
+      if (
+        row === null ||
+        source.builtFrom !== conversation ||
+        source.previewed !== previewed ||
+        source.patientInfo !== patientInfo
+      ) {
+        const built = this._buildRow(conversation, previewed, patientInfo);
+        row = row?.sameAs(built) ? row : built;
+        source.row = row;
+        source.builtFrom = conversation;
+        source.previewed = previewed;
+        source.patientInfo = patientInfo;
+      }
+      if (row !== before) changed.push(row);
     }
-    rows.sort((a, b) => {
-      if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-      return b.listSortTimeMs - a.listSortTimeMs;
-    });
-    const unchanged = rows.length === this._items.length && rows.every((row, i) => row === this._items[i]);
-    if (!unchanged) this._items = rows;
+    this._rowSources = sources;
+
+    const kept = this._items.filter((item) => sources.get(item.conversationId)?.row === item);
+    if (changed.length === 0 && kept.length === this._items.length) return;
+    changed.sort(compareRows);
+    this._items = mergeSorted(kept, changed);
   }
 
-  private _buildRow(conversation: ImConversation, previewed: ImMessage | null): ImGroupConversationItem {
+  private _buildRow(
+    conversation: ImConversation,
+    previewed: ImMessage | null,
+    patientInfo: ImGroupPatientInfo,
+  ): ImGroupConversationItem {
     const showName = (conversation.showName ?? "").trim();
     const title =
       showName !== "" ? showName : conversation.groupId != null ? conversation.groupId : conversation.conversationId;
-    const patientInfo = this._patientInfos.get(trimmedGroupId(conversation)) ?? ImGroupPatientInfo.empty;
     const prefix = patientInfo.showVideoIncompleteBanner ? VIDEO_INCOMPLETE_PREFIX : "";
     const preview = ImMessagePreview.detailFromMessage(previewed).preview;
     return new ImGroupConversationItem(
@@ -722,23 +791,28 @@ export class ImConversationListController extends ChangeNotifier {
     let merged = false;
     let anyNew = false;
     let anyVideoAppointment = false;
-    const groupIds: string[] = [];
+    const newGroupIds: string[] = [];
+    const listedGroupIds: string[] = [];
     for (const conversation of conversations) {
       if (!passesGroupFilter(conversation)) continue;
       merged = true;
       const id = conversation.conversationId;
-      if (!this._conversations.has(id)) anyNew = true;
+      const isNew = !this._conversations.has(id);
+      if (isNew) anyNew = true;
       this._conversations.set(id, conversation);
       this._changesDuringLoad?.set(id, conversation);
       this._previewResolved.delete(id);
       const groupId = trimmedGroupId(conversation);
-      if (groupId !== "") groupIds.push(groupId);
+      if (groupId !== "") (isNew ? newGroupIds : listedGroupIds).push(groupId);
       if (isVideoAppointment(conversation.lastMessage)) anyVideoAppointment = true;
     }
     if (!merged) return;
-    // Rows of groups already listed move at once; the checks below only confirm them.
+    // Rows of groups already listed move at once. Their membership was checked by the load that
+    // listed them and a departure arrives as a group event, so a change only re-reads their
+    // information; checking it again would read the whole joined list on every message.
     if (!anyNew) this._publish();
-    if (groupIds.length > 0) await this._filterValidGroupsAndEnrich(groupIds);
+    if (newGroupIds.length > 0) await this._filterValidGroupsAndEnrich(newGroupIds);
+    if (listedGroupIds.length > 0) await this._enrichPatientInfoOnly(listedGroupIds);
     this._publish();
     if (anyNew || anyVideoAppointment) this._scheduleVideoAppointmentNotify();
   }

@@ -206,12 +206,16 @@ async function poll<T>(read: () => Promise<T | null>, what: string, timeoutMs = 
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** The group ids of the rows now drawn, top first. */
+/** The group ids of the rows now drawn, top first (rows are drawn in no visual order). */
 function drawnGroupIds(frame: Frame): Promise<string[]> {
   return frame.evaluate(() =>
     [...document.querySelectorAll('[data-testid="consultation-row"]')]
-      .map((row) => row.getAttribute("data-conversation-id") ?? "")
-      .map((id) => id.replace(/^group_/, "")),
+      .map((row) => ({
+        index: Number(row.parentElement?.getAttribute("data-row-index") ?? Number.NaN),
+        id: (row.getAttribute("data-conversation-id") ?? "").replace(/^group_/, ""),
+      }))
+      .sort((a, b) => a.index - b.index)
+      .map((row) => row.id),
   );
 }
 

@@ -64,7 +64,14 @@ test("a patient message moves its group to the top and updates both badges withi
   const app = host.page.frameLocator("#module-frame");
   const rows = app.getByTestId("consultation-row");
   await expect(rows.first()).toBeVisible();
-  const last = rows.last();
+  // Rows are drawn in no visual order; their place in the list is their row index.
+  const top = app.locator('[data-row-index="0"] [data-testid="consultation-row"]');
+  const lastIndex = Math.max(
+    ...(await app
+      .locator("[data-row-index]")
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute("data-row-index"))))),
+  );
+  const last = app.locator(`[data-row-index="${lastIndex}"] [data-testid="consultation-row"]`);
   const conversationId = (await last.getAttribute("data-conversation-id")) ?? "";
   const groupId = conversationId.replace(/^group_/, "");
   const badgeBefore = Number(
@@ -83,9 +90,9 @@ test("a patient message moves its group to the top and updates both badges withi
   const sent = await host.request.post(`/__sim/im/groups/${groupId}/messages`, { data: { kind: "text", text } });
   expect(sent.ok()).toBe(true);
   const second = { timeout: 1000 };
-  await expect(rows.first()).toHaveAttribute("data-conversation-id", conversationId, second);
-  await expect(rows.first().getByTestId("row-preview")).toContainText(text, second);
-  await expect(rows.first().getByTestId("row-badge")).toHaveText(String(badgeBefore + 1), second);
+  await expect(top).toHaveAttribute("data-conversation-id", conversationId, second);
+  await expect(top.getByTestId("row-preview")).toContainText(text, second);
+  await expect(top.getByTestId("row-badge")).toHaveText(String(badgeBefore + 1), second);
   await expect(tabBadge(app)).toHaveText(String(tabBefore + 1), second);
 });
 

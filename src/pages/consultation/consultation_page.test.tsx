@@ -170,6 +170,17 @@ describe("rows", () => {
     expect(unread).toEqual([0, 125]);
   });
 
+  it("a message moves its row to the top by its place alone: no drawn row node is moved or replaced", async () => {
+    await mount();
+    const before = rows();
+    im.receiveMessage({ ...textMessage("新消息"), groupId: "g3" });
+    await flush();
+    const after = rows();
+    expect(after.length === before.length && after.every((el, i) => el === before[i])).toBe(true);
+    expect(after.map((el) => el.parentElement?.getAttribute("data-row-index"))).toEqual(["1", "2", "0"]);
+    expect(within(after[2] as HTMLElement).getByTestId("row-preview").textContent).toBe("新消息");
+  });
+
   it("shows the placeholder when the avatar fails to load", async () => {
     await mount();
     const img = rows()[0]?.querySelector("img");

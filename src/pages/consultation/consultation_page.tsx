@@ -270,6 +270,12 @@ interface ConversationListProps {
   header: { node: ReactNode; height: number } | null;
 }
 
+function compareKeys(a: string | number | bigint, b: string | number | bigint): number {
+  const left = String(a);
+  const right = String(b);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
 /** The windowed rows under the optional summary header, which is item 0. */
 function ConversationList({ state, items, header }: ConversationListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -291,15 +297,19 @@ function ConversationList({ state, items, header }: ConversationListProps) {
     overscan: 6,
   });
   const last = items.length - 1;
+  // Drawn in a fixed order (by key) and placed by their transforms: a row moving to the top then
+  // moves no DOM node, where keeping the visual order would move every row it passes.
+  const drawn = [...virtualizer.getVirtualItems()].sort((a, b) => compareKeys(a.key, b.key));
   return (
     <PullToRefresh onRefresh={() => state._onRefresh()} scrollRef={scrollRef}>
       <div data-testid="consultation-list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((v) => {
+        {drawn.map((v) => {
           const rowIndex = v.index - offset;
           const item = rowIndex >= 0 ? items[rowIndex] : undefined;
           return (
             <div
               key={v.key}
+              data-row-index={item === undefined ? undefined : rowIndex}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${v.start}px)` }}
             >
               {item === undefined ? (

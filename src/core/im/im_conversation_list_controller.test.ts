@@ -449,21 +449,21 @@ describe("group events", () => {
     expect(ids()).toEqual(["group_g2"]);
   });
 
-  it("a change of a listed group shows at once and re-reads only its information; a new group waits for its checks", async () => {
+  it("a change of a listed group shows at once and is checked again; a new group waits for its checks", async () => {
     im.addGroup("g1");
     await controller.start();
     const joinedQueries = im.callsOf("getJoinedGroupList").length;
-    im.hang("getJoinedGroupList");
     im.addGroup("g1", { customInfo: { patient: '{"name":"李四"}' }, conversation: false });
     im.emitConversation("onConversationChanged", [buildGroupConversation("g1", { unreadCount: 3 })]);
     expect(controller.items.map((item) => item.unreadCount)).toEqual([3]);
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.items[0]?.displayName).toBe("李四");
-    expect(im.callsOf("getJoinedGroupList")).toHaveLength(joinedQueries);
+    expect(im.callsOf("getJoinedGroupList")).toHaveLength(joinedQueries + 1);
+    im.hang("getJoinedGroupList");
     im.emitConversation("onNewConversation", [buildGroupConversation("g2", { unreadCount: 1 })]);
     await vi.advanceTimersByTimeAsync(0);
     expect(ids()).toEqual(["group_g1"]);
-    expect(im.callsOf("getJoinedGroupList")).toHaveLength(joinedQueries + 1);
+    expect(im.callsOf("getJoinedGroupList")).toHaveLength(joinedQueries + 2);
   });
 });
 

@@ -791,8 +791,7 @@ export class ImConversationListController extends ChangeNotifier {
     let merged = false;
     let anyNew = false;
     let anyVideoAppointment = false;
-    const newGroupIds: string[] = [];
-    const listedGroupIds: string[] = [];
+    const groupIds: string[] = [];
     for (const conversation of conversations) {
       if (!passesGroupFilter(conversation)) continue;
       merged = true;
@@ -803,16 +802,13 @@ export class ImConversationListController extends ChangeNotifier {
       this._changesDuringLoad?.set(id, conversation);
       this._previewResolved.delete(id);
       const groupId = trimmedGroupId(conversation);
-      if (groupId !== "") (isNew ? newGroupIds : listedGroupIds).push(groupId);
+      if (groupId !== "") groupIds.push(groupId);
       if (isVideoAppointment(conversation.lastMessage)) anyVideoAppointment = true;
     }
     if (!merged) return;
-    // Rows of groups already listed move at once. Their membership was checked by the load that
-    // listed them and a departure arrives as a group event, so a change only re-reads their
-    // information; checking it again would read the whole joined list on every message.
+    // Rows of groups already listed move at once; the checks below confirm them.
     if (!anyNew) this._publish();
-    if (newGroupIds.length > 0) await this._filterValidGroupsAndEnrich(newGroupIds);
-    if (listedGroupIds.length > 0) await this._enrichPatientInfoOnly(listedGroupIds);
+    if (groupIds.length > 0) await this._filterValidGroupsAndEnrich(groupIds);
     this._publish();
     if (anyNew || anyVideoAppointment) this._scheduleVideoAppointmentNotify();
   }

@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, memo, type ReactNode, useCallback, useRef, useState } from "react";
 import type { ImGroupConversationItem } from "../../core/im/im_conversation_list_controller";
+import { splitGraphemes } from "../../core/utils/graphemes";
 import { color } from "../../platform/color";
 import { usePageState } from "../../platform/navigation";
 import { useListenable } from "../../platform/use_listenable";
@@ -27,13 +28,11 @@ const LIGHT_GREY = color(0xffbfbfbf);
 const DIVIDER_GREY = color(0xfff0f0f0);
 const RED = color(0xffff4040);
 
-const graphemes = new Intl.Segmenter("zh", { granularity: "grapheme" });
-
 /** Trimmed, and cut to its first 8 user-perceived characters, without an ellipsis. */
 function _clampName(name: string): string {
   const text = name.trim();
   if (text === "") return "";
-  const parts = Array.from(graphemes.segment(text), (s) => s.segment);
+  const parts = splitGraphemes(text);
   return parts.length > NAME_MAX ? parts.slice(0, NAME_MAX).join("") : text;
 }
 

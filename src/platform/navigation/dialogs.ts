@@ -20,16 +20,17 @@ export interface ShowDialogOptions {
   navigator?: NavigatorState;
 }
 
-/** A modal dialog centred over a barrier; resolves with the pop result. */
-export function showDialog<T>({
-  builder,
-  barrierDismissible = true,
-  barrierColor = blackAt(0.54),
-  barrierLabel,
-  settings,
-  transition = dialogTransition,
-  navigator = appNavigator,
-}: ShowDialogOptions): Promise<T | undefined> {
+function pushOverlay<T>(
+  {
+    builder,
+    barrierDismissible = true,
+    barrierColor = blackAt(0.54),
+    barrierLabel,
+    settings,
+    navigator = appNavigator,
+  }: ShowDialogOptions,
+  transition: RouteTransition,
+): Promise<T | undefined> {
   return navigator.push(
     new OverlayRoute<T>({
       builder,
@@ -40,22 +41,12 @@ export function showDialog<T>({
   );
 }
 
+/** A modal dialog centred over a barrier; resolves with the pop result. */
+export function showDialog<T>(options: ShowDialogOptions): Promise<T | undefined> {
+  return pushOverlay<T>(options, options.transition ?? dialogTransition);
+}
+
 /** A modal sheet rising from the bottom over a barrier; resolves with the pop result. */
-export function showModalBottomSheet<T>({
-  builder,
-  barrierDismissible = true,
-  barrierColor = blackAt(0.54),
-  barrierLabel,
-  settings,
-  transition = bottomSheetTransition,
-  navigator = appNavigator,
-}: ShowDialogOptions): Promise<T | undefined> {
-  return navigator.push(
-    new OverlayRoute<T>({
-      builder,
-      settings,
-      transition: { ...transition, kind: "bottomSheet" },
-      barrier: { color: barrierColor, dismissible: barrierDismissible, label: barrierLabel },
-    }),
-  );
+export function showModalBottomSheet<T>(options: ShowDialogOptions): Promise<T | undefined> {
+  return pushOverlay<T>(options, { ...(options.transition ?? bottomSheetTransition), kind: "bottomSheet" });
 }

@@ -8,7 +8,7 @@ export function color(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-/** Black at the given opacity (0..1), as barriers are specified. */
+/** Black at the given opacity (0..1), as barriers draw it. */
 export function blackAt(opacity: number): string {
   return `rgba(0, 0, 0, ${opacity})`;
 }

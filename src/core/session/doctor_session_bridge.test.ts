@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { captureLogLines } from "../../testing/log_capture";
 import { decodeJson } from "../json/decode_json";
 import { LogUtils } from "../utils/log_utils";
 import { DoctorSession, DoctorVersionInfo } from "./doctor_session";
@@ -15,10 +16,7 @@ beforeEach(() => {
   fake = installFakePlatform();
   DoctorSessionBridge.resetForTests();
   LogUtils.resetForTests(true);
-  logLines = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
+  logLines = captureLogLines();
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { captureLogLines } from "../../testing/log_capture";
 import { DoctorSessionBridge } from "../session/doctor_session_bridge";
 import { LogUtils } from "../utils/log_utils";
 import { AppStorage } from "./app_storage";
@@ -11,10 +12,7 @@ beforeEach(() => {
   fake = installFakePlatform();
   DoctorSessionBridge.resetForTests();
   LogUtils.resetForTests(true);
-  logLines = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
+  logLines = captureLogLines();
 });
 
 afterEach(() => {

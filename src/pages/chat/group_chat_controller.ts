@@ -1,0 +1,722 @@
+import { OhosBridge } from "../../core/host/ohos_bridge";
+import { PlatformUtil } from "../../core/host/platform_util";
+import {
+  type ImCreatedMessage,
+  type ImGroupListener,
+  ImHistorySource,
+  type ImMessage,
+  ImMessageElementKind,
+  type ImMessageListener,
+  ImMessageStatus,
+  type ImValueResult,
+} from "../../core/im/im_client";
+import { ImCustomMessageData, ImCustomMessageKind } from "../../core/im/im_custom_message";
+import { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
+import { ImSessionManager } from "../../core/im/im_session_manager";
+import { LogUtils } from "../../core/utils/log_utils";
+import { fireAndForget } from "../../core/utils/single_flight";
+import { StateError } from "../../core/utils/state_error";
+import { videoCallLog } from "../../core/utils/video_call_log";
+import { ChangeNotifier } from "../../platform/listenable";
+import { platform } from "../../platform/platform";
+
+const PAGE_SIZE = 30;
+const EMPTY_CHAT_RETRY_MS = 400;
+/** Waits before each group read after an inquiry-record card; each starts when the previous read ended. */
+const INQUIRY_RECORD_READ_DELAYS_MS = [0, 800, 1600, 3000] as const;
+const TEMP_ID_PREFIX = "created_temp_id-";
+
+const INTEGER_TEXT = /^[+-]?(?:0[xX][0-9a-fA-F]+|[0-9]+)$/;
+
+/** An integer of any size, decimal with an optional sign or hexadecimal after "0x"; else none. */
+function parseAnyInteger(text: string): bigint | null {
+  if (!INTEGER_TEXT.test(text)) return null;
+  const negative = text.startsWith("-");
+  const unsigned = text.replace(/^[+-]/, "");
+  const value = BigInt(unsigned);
+  return negative ? -value : value;
+}
+
+/**
+ * Whether two prescription (or order) ids name the same thing: equal trimmed texts, or equal
+ * integer values ("7" and "007", "0x1F" and "31"). An empty id equals nothing.
+ */
+export function prescriptionIdsEqual(a: string, b: string): boolean {
+  const left = a.trim();
+  const right = b.trim();
+  if (left === "" || right === "") return false;
+  if (left === right) return true;
+  const x = parseAnyInteger(left);
+  const y = parseAnyInteger(right);
+  return x !== null && y !== null && x === y;
+}
+
+function isPendingId(msgId: string): boolean {
+  return msgId === "" || msgId.startsWith(TEMP_ID_PREFIX);
+}
+
+function seqOf(message: ImMessage): bigint {
+  const text = (message.seq ?? "").trim();
+  return /^[+-]?[0-9]+$/.test(text) ? BigInt(text) : 0n;
+}
+
+/** Whether `a` is later than `b` or as late: time stamps first, then sequence numbers. */
+function _isLaterOrSame(a: ImMessage, b: ImMessage): boolean {
+  const ta = a.timestamp ?? 0;
+  const tb = b.timestamp ?? 0;
+  if (ta !== tb) return ta > tb;
+  return seqOf(a) >= seqOf(b);
+}
+
+function _isSameMessageContent(a: ImMessage, b: ImMessage): boolean {
+  if (a.elementKind !== b.elementKind) return false;
+  switch (a.elementKind) {
+    case ImMessageElementKind.text:
+      return (a.textElement?.text ?? "") === (b.textElement?.text ?? "");
+    case ImMessageElementKind.image: {
+      const pa = a.imageElement?.localPath ?? "";
+      const pb = b.imageElement?.localPath ?? "";
+      return pa === pb || pa === "" || pb === "";
+    }
+    case ImMessageElementKind.sound: {
+      const pa = a.soundElement?.localPath ?? "";
+      const pb = b.soundElement?.localPath ?? "";
+      if (pa !== "" && pb !== "") return pa === pb;
+      return (a.soundElement?.duration ?? 0) === (b.soundElement?.duration ?? 0);
+    }
+    default:
+      return false;
+  }
+}
+
+function cardOf(message: ImMessage, kind: ImCustomMessageKind): ImCustomMessageData | null {
+  const data = ImCustomMessageData.tryParse(message);
+  return data?.kind === kind ? data : null;
+}
+
+function prescriptionIdOf(message: ImMessage): string {
+  return cardOf(message, ImCustomMessageKind.prescription)?.resolvedPrescriptionId ?? "";
+}
+
+function orderIdOf(message: ImMessage): string {
+  return cardOf(message, ImCustomMessageKind.videoAppointment)?.resolvedOrderId ?? "";
+}
+
+/** Prescription keys are the exact ids; order keys fold integer spellings ("007", "7") into one. */
+function orderKeyOf(message: ImMessage): string {
+  const id = orderIdOf(message).trim();
+  if (id === "") return "";
+  return parseAnyInteger(id)?.toString() ?? id;
+}
+
+/** Running consultation with the named ids; every other text empty, so a merge keeps it. */
+function placeholderInfo(ids: { expectedOrderId?: string; patientId?: string; appUserId?: string }) {
+  return new ImGroupPatientInfo({
+    ...ImGroupPatientInfo.empty,
+    expectedOrderId: ids.expectedOrderId ?? "",
+    patientId: ids.patientId ?? "",
+    appUserId: ids.appUserId ?? "",
+    prescribed: false,
+    ended: false,
+    videoCompleted: null,
+    tcmReportFlag: null,
+    canSend: 1,
+  });
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => platform.clock.setTimeout(resolve, ms));
+}
+
+interface PendingIds {
+  pendingCreateId?: string;
+  pendingMsgId?: string;
+}
+
+export interface GroupInfoReadOptions {
+  reason?: string;
+  expectedOrderId?: string;
+  replaceFromServer?: boolean;
+}
+
+/**
+ * Everything an open chat shows of one consultation group: its messages (oldest first, in
+ * arrival order), the history flags, the doctor's avatar and the consultation state read from
+ * the group's custom information. Sends show at once as pending entries; the id sync, the send
+ * answer and a live copy of the same message may arrive in any order and still leave one entry.
+ */
+export class GroupChatController extends ChangeNotifier {
+  private readonly _messages: ImMessage[] = [];
+  private _messageListener: ImMessageListener | null = null;
+  private _groupListener: ImGroupListener | null = null;
+  private _loading = false;
+  private _loadingMore = false;
+  private _hasMore = true;
+  private _patientInfo: ImGroupPatientInfo;
+  private _selfFaceUrl = "";
+
+  constructor(
+    readonly groupId: string,
+    readonly conversationId: string,
+    patientInfo?: ImGroupPatientInfo | null,
+  ) {
+    super();
+    this._patientInfo = patientInfo ?? ImGroupPatientInfo.empty;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get loadingMore(): boolean {
+    return this._loadingMore;
+  }
+
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+
+  get patientInfo(): ImGroupPatientInfo {
+    return this._patientInfo;
+  }
+
+  get selfFaceUrl(): string {
+    return this._selfFaceUrl;
+  }
+
+  /** A new frozen copy at every read, oldest first. */
+  get messages(): readonly ImMessage[] {
+    return Object.freeze([...this._messages]);
+  }
+
+  async start(): Promise<void> {
+    this._loading = true;
+    this.notifyListeners();
+    this._attachMessageListener();
+    this._attachGroupListener();
+    this._warmUpCallEngine();
+
+    try {
+      try {
+        await this._loadHistory(true, ImHistorySource.localOlder);
+      } catch (error) {
+        LogUtils.e(`群聊：本地历史读取失败 group=${this.groupId} error=${describeError(error)}`);
+      }
+      if (this._messages.length > 0) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+      await this._loadHistory(true, ImHistorySource.cloudOlder);
+      if (this._messages.length === 0) {
+        await delay(EMPTY_CHAT_RETRY_MS);
+        await this._loadHistory(true, ImHistorySource.cloudOlder);
+      }
+    } catch (error) {
+      LogUtils.e(`群聊：首屏历史读取失败 group=${this.groupId} error=${describeError(error)}`);
+    }
+    this._loading = false;
+    this.notifyListeners();
+    // A chat closed before its history arrived was not read: its unread count stays.
+    if (this.disposed) return;
+
+    fireAndForget(() => this._markAsRead());
+    fireAndForget(async () => {
+      await this._prefetchSelfFaceUrl();
+      if (this._selfFaceUrl !== "") this.notifyListeners();
+    });
+    fireAndForget(() => this._fetchAndLogGroupInfo({ reason: "enterChat" }));
+  }
+
+  /** Reloads the newest page as a reset and clears the unread count; does not notify. */
+  async refresh(): Promise<void> {
+    try {
+      await this._loadHistory(true, ImHistorySource.cloudOlder);
+      await this._markAsRead();
+    } catch (error) {
+      LogUtils.e(`群聊：刷新失败 group=${this.groupId} error=${describeError(error)}`);
+    }
+  }
+
+  /** Prepends the next older cloud page; its failure reaches the caller. */
+  async loadMore(): Promise<void> {
+    if (this._loadingMore || !this._hasMore || this._messages.length === 0) return;
+    this._loadingMore = true;
+    this.notifyListeners();
+    try {
+      await this._loadHistory(false, ImHistorySource.cloudOlder);
+    } finally {
+      this._loadingMore = false;
+      this.notifyListeners();
+    }
+  }
+
+  async sendText(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    const created = await this._create("创建文本消息失败：", () => platform.imClient.createTextMessage(trimmed));
+    await this._send(created.message, created.createId);
+  }
+
+  async sendImage(path: string): Promise<void> {
+    let source = path.trim();
+    if (source === "") return;
+    if (PlatformUtil.isOhos) {
+      const prepared = (await OhosBridge.prepareUploadFile(source)).trim();
+      if (prepared !== "") source = prepared;
+    }
+    const created = await this._create("创建图片消息失败：", () => platform.imClient.createImageMessage(source));
+    await this._send(created.message, created.createId);
+  }
+
+  async sendSound(duration: number, path: string): Promise<void> {
+    if (path.trim() === "" || duration < 1) return;
+    const created = await this._create("创建语音消息失败：", () =>
+      platform.imClient.createSoundMessage(path, duration),
+    );
+    await this._send(created.message, created.createId);
+  }
+
+  async resendMessage(message: ImMessage): Promise<void> {
+    const msgId = message.msgId.trim();
+    if (msgId === "") throw new StateError("消息 ID 为空，无法重发");
+    message.status = ImMessageStatus.sending;
+    message.isSelf = true;
+    this._upsertMessage(message);
+    this.notifyListeners();
+
+    let failure: string;
+    try {
+      const result = await platform.imClient.reSendMessage(msgId);
+      const sent = result.code === 0 ? result.data : null;
+      if (sent != null) {
+        sent.isSelf = true;
+        this._upsertMessage(sent, { pendingMsgId: msgId });
+        this.notifyListeners();
+        return;
+      }
+      failure = result.desc;
+    } catch (error) {
+      failure = describeError(error);
+    }
+    message.status = ImMessageStatus.failed;
+    this._upsertMessage(message);
+    // Notified, unlike a silent merge: otherwise the entry keeps its sending mark until an unrelated redraw.
+    this.notifyListeners();
+    throw new StateError(failure.trim() !== "" ? failure : "重发失败");
+  }
+
+  async revokeMessage(message: ImMessage): Promise<void> {
+    const msgId = message.msgId.trim();
+    if (msgId === "") throw new StateError("消息 ID 为空，无法撤回");
+    const result = await platform.imClient.revokeMessage(msgId);
+    if (result.code !== 0) throw new StateError(`撤回失败：${result.desc}（${result.code}）`);
+    if (this._removeById(msgId)) this.notifyListeners();
+  }
+
+  /** Marks a received voice message played, in the list and in the client's store. */
+  async markSoundPlayed(message: ImMessage): Promise<void> {
+    if (message.isSelf === true || (message.localCustomInt ?? 0) === 1) return;
+    message.localCustomInt = 1;
+    this._upsertMessage(message);
+    this.notifyListeners();
+    const msgId = message.msgId.trim();
+    if (msgId === "") return;
+    try {
+      await platform.imClient.setLocalCustomInt(msgId, 1);
+    } catch (error) {
+      LogUtils.e(`群聊：保存语音已读失败 msgId=${msgId} error=${describeError(error)}`);
+    }
+  }
+
+  /** The first prescription card of that id, -1 when none. */
+  indexOfPrescriptionMessage(prescriptionId: string): number {
+    const wanted = prescriptionId.trim();
+    if (wanted === "") return -1;
+    return this._messages.findIndex((m) => prescriptionIdsEqual(prescriptionIdOf(m), wanted));
+  }
+
+  /** After an order action: the server's record is merged into the local one, never replacing it. */
+  async refreshGroupBizInfoAfterOrderEnded(reason: string): Promise<void> {
+    await this._fetchAndLogGroupInfo({ reason });
+  }
+
+  override dispose(): void {
+    const im = platform.imClient;
+    const messageListener = this._messageListener;
+    const groupListener = this._groupListener;
+    this._messageListener = null;
+    this._groupListener = null;
+    if (messageListener !== null) fireAndForget(() => im.removeMessageListener(messageListener));
+    if (groupListener !== null) fireAndForget(() => im.removeGroupListener(groupListener));
+    super.dispose();
+  }
+
+  // ---- history ----
+
+  private async _loadHistory(reset: boolean, source: ImHistorySource = ImHistorySource.cloudOlder): Promise<void> {
+    const oldest = this._messages[0];
+    const result = await platform.imClient.getHistoryMessageList({
+      groupId: this.groupId,
+      count: PAGE_SIZE,
+      source,
+      lastMsg: !reset && oldest !== undefined ? oldest : null,
+    });
+    if (result.code !== 0) {
+      if (source === ImHistorySource.cloudOlder) {
+        throw new StateError(`拉取历史消息失败 code=${result.code} desc=${result.desc}`);
+      }
+      LogUtils.e(`群聊：本地历史 code=${result.code} desc=${result.desc}`);
+      return;
+    }
+    const raw = result.data ?? [];
+    const page = raw.filter((m) => m.status !== ImMessageStatus.locallyRevoked).reverse();
+    this._hasMore = raw.length >= PAGE_SIZE;
+    LogUtils.e(`群聊：历史 source=${source} reset=${reset} raw=${raw.length} kept=${page.length}`);
+    if (reset) {
+      // An empty cloud page must not wipe what the device store showed.
+      if (page.length === 0 && source === ImHistorySource.cloudOlder && this._messages.length > 0) return;
+      this._messages.splice(0, this._messages.length, ...page);
+    } else {
+      this._messages.unshift(...page);
+    }
+    this._rememberSelfFaceUrlFromMessages(page);
+    this._dedupPrescriptionMessages();
+    this._dedupVideoAppointmentMessages();
+  }
+
+  private async _markAsRead(): Promise<void> {
+    await platform.imClient.clearConversationUnread(this.conversationId);
+  }
+
+  // ---- merging ----
+
+  private _upsertMessage(message: ImMessage, pending: PendingIds = {}): void {
+    const list = this._messages;
+    const cardIndex = this._indexOfSameCard(message);
+    if (cardIndex >= 0) {
+      // A re-posted card takes the place of the one it updates; an older re-post is dropped.
+      const existing = list[cardIndex];
+      if (existing !== undefined && _isLaterOrSame(message, existing)) this._replaceAt(cardIndex, message);
+      return;
+    }
+    const index = this._indexOfPending(
+      pending.pendingCreateId ?? message.createId,
+      message.msgId,
+      pending.pendingMsgId ?? "",
+      message,
+    );
+    if (index >= 0) {
+      this._replaceAt(index, message);
+      return;
+    }
+    list.push(message);
+    this._rememberSelfFaceUrlFromMessages([message]);
+  }
+
+  /** The first video-appointment card of the same order, else the first prescription card of the same id. */
+  private _indexOfSameCard(message: ImMessage): number {
+    const orderId = orderIdOf(message);
+    if (orderId !== "") {
+      const i = this._messages.findIndex((m) => prescriptionIdsEqual(orderIdOf(m), orderId));
+      if (i >= 0) return i;
+    }
+    const prescriptionId = prescriptionIdOf(message);
+    if (prescriptionId === "") return -1;
+    return this._messages.findIndex((m) => prescriptionIdsEqual(prescriptionIdOf(m), prescriptionId));
+  }
+
+  private _replaceAt(index: number, message: ImMessage): void {
+    const old = this._messages[index];
+    if (old === undefined) return;
+    if (old !== message) {
+      if ((message.createId ?? "") === "") message.createId = old.createId;
+      if (old.isSelf === true) message.isSelf = true;
+    }
+    this._messages[index] = message;
+  }
+
+  private _indexOfPending(createId: string, msgId: string, pendingMsgId: string, message?: ImMessage): number {
+    const list = this._messages;
+    if (msgId !== "") {
+      const i = list.findIndex((m) => m.msgId === msgId);
+      if (i >= 0) return i;
+    }
+    if (createId !== "") {
+      const i = list.findIndex((m) => m.createId === createId || m.msgId === createId);
+      if (i >= 0) return i;
+    }
+    if (pendingMsgId !== "") {
+      const i = list.findIndex((m) => m.msgId === pendingMsgId);
+      if (i >= 0) return i;
+    }
+    if (message?.isSelf === true) {
+      return list.findIndex((m) => {
+        if (m.isSelf !== true) return false;
+        const serverId = !isPendingId(m.msgId);
+        if (serverId && (createId === "" || m.createId !== createId) && m.msgId === message.msgId) return true;
+        const pendingEntry = isPendingId(m.msgId) || (createId !== "" && m.createId === createId);
+        return pendingEntry && _isSameMessageContent(m, message);
+      });
+    }
+    return -1;
+  }
+
+  private _dedupPrescriptionMessages(): void {
+    this._dedupBy((m) => prescriptionIdOf(m));
+  }
+
+  private _dedupVideoAppointmentMessages(): void {
+    this._dedupBy(orderKeyOf);
+  }
+
+  /** Keeps, per key, the latest card (the later index on full ties) at its own position. */
+  private _dedupBy(keyOf: (message: ImMessage) => string): void {
+    const keys = this._messages.map(keyOf);
+    const kept = new Map<string, number>();
+    keys.forEach((key, index) => {
+      if (key === "") return;
+      const current = kept.get(key);
+      const keptMessage = current === undefined ? undefined : this._messages[current];
+      const message = this._messages[index];
+      if (keptMessage === undefined || (message !== undefined && _isLaterOrSame(message, keptMessage))) {
+        kept.set(key, index);
+      }
+    });
+    if (kept.size === 0) return;
+    const survivors = this._messages.filter((_, index) => {
+      const key = keys[index] ?? "";
+      return key === "" || kept.get(key) === index;
+    });
+    if (survivors.length !== this._messages.length) this._messages.splice(0, this._messages.length, ...survivors);
+  }
+
+  private _removeById(msgId: string): boolean {
+    const index = this._messages.findIndex((m) => m.msgId === msgId);
+    if (index < 0) return false;
+    this._messages.splice(index, 1);
+    return true;
+  }
+
+  // ---- sending ----
+
+  private async _create(
+    failurePrefix: string,
+    create: () => Promise<ImValueResult<ImCreatedMessage>>,
+  ): Promise<{ message: ImMessage; createId: string }> {
+    let desc: string;
+    try {
+      const result = await create();
+      const message = result.code === 0 ? result.data?.message : null;
+      if (message != null) return { message, createId: result.data?.createId ?? "" };
+      desc = result.desc;
+    } catch (error) {
+      desc = describeError(error);
+    }
+    throw new StateError(`${failurePrefix}${desc}`);
+  }
+
+  private async _send(message: ImMessage, createId: string): Promise<void> {
+    message.isSelf = true;
+    this._fillSelfFaceUrl(message);
+    if (createId !== "") message.createId = createId;
+    this._upsertMessage(message, { pendingCreateId: createId });
+    this.notifyListeners();
+
+    let failure: string;
+    try {
+      const result = await platform.imClient.sendMessage({
+        message,
+        receiver: "",
+        groupId: this.groupId,
+        onlineUserOnly: false,
+        onMessageIdSynced: (msgId) => this._syncPendingMsgId(createId, msgId, message),
+      });
+      const sent = result.code === 0 ? result.data : null;
+      if (sent != null) {
+        sent.isSelf = true;
+        this._fillSelfFaceUrl(sent);
+        if (createId !== "") sent.createId = createId;
+        this._upsertMessage(sent, { pendingCreateId: createId, pendingMsgId: message.msgId });
+        this.notifyListeners();
+        return;
+      }
+      failure = result.desc;
+    } catch (error) {
+      failure = describeError(error);
+    }
+    message.status = ImMessageStatus.failed;
+    message.isSelf = true;
+    this._upsertMessage(message, { pendingCreateId: createId, pendingMsgId: message.msgId });
+    // Notified, unlike a silent merge: otherwise the entry looks sent until an unrelated redraw.
+    this.notifyListeners();
+    throw new StateError(failure);
+  }
+
+  private _syncPendingMsgId(createId: string, msgId: string, created: ImMessage): void {
+    const index = this._indexOfPending(createId, msgId, created.msgId);
+    const entry = index >= 0 ? this._messages[index] : undefined;
+    if (entry === undefined) return;
+    entry.msgId = msgId;
+    entry.isSelf = true;
+    this.notifyListeners();
+  }
+
+  // ---- own avatar ----
+
+  private async _prefetchSelfFaceUrl(): Promise<void> {
+    if (this._selfFaceUrl !== "") return;
+    try {
+      const user = await platform.imClient.getLoginUser();
+      const userId = (user.code === 0 ? (user.data ?? "") : "").trim();
+      if (userId === "") return;
+      const profiles = await platform.imClient.getUsersInfo([userId]);
+      const faceUrl = (profiles.code === 0 ? (profiles.data?.[0]?.faceUrl ?? "") : "").trim();
+      if (faceUrl !== "") this._selfFaceUrl = faceUrl;
+    } catch (error) {
+      LogUtils.e(`群聊：读取本人头像失败 error=${describeError(error)}`);
+    }
+  }
+
+  private _fillSelfFaceUrl(message: ImMessage): void {
+    const own = (message.faceUrl ?? "").trim();
+    if (own !== "") this._selfFaceUrl = own;
+    else if (this._selfFaceUrl !== "") message.faceUrl = this._selfFaceUrl;
+  }
+
+  private _rememberSelfFaceUrlFromMessages(batch: readonly ImMessage[]): void {
+    for (let i = batch.length - 1; i >= 0; i--) {
+      const message = batch[i];
+      const faceUrl = (message?.faceUrl ?? "").trim();
+      if (message?.isSelf === true && faceUrl !== "") {
+        this._selfFaceUrl = faceUrl;
+        return;
+      }
+    }
+  }
+
+  // ---- listeners ----
+
+  private _attachMessageListener(): void {
+    if (this._messageListener !== null) return;
+    const listener: ImMessageListener = {
+      onRecvNewMessage: (message) => this._onNewMessage(message),
+      onRecvMessageRevoked: (msgId) => {
+        if (this.disposed) return;
+        if (this._removeById(msgId)) this.notifyListeners();
+      },
+    };
+    this._messageListener = listener;
+    fireAndForget(
+      () => platform.imClient.addMessageListener(listener),
+      (error) => LogUtils.e(`群聊：注册消息监听失败 error=${describeError(error)}`),
+    );
+  }
+
+  private _onNewMessage(message: ImMessage): void {
+    if (this.disposed || message.groupId !== this.groupId) return;
+    this._upsertMessage(message);
+    if (message.elementKind === ImMessageElementKind.custom) this._applyInquiryRecordBizUpdate(message);
+    this.notifyListeners();
+    if (message.isSelf !== true) fireAndForget(() => this._markAsRead());
+  }
+
+  private _warmUpCallEngine(): void {
+    videoCallLog("群聊页预热 CallEngine（后台，不阻塞消息）");
+    fireAndForget(
+      () => ImSessionManager.warmUpCallEngine("DoctorGroupChat"),
+      (error) => videoCallLog(`群聊页预热 CallEngine 失败（不影响消息）error=${String(error)}`),
+    );
+  }
+
+  // ---- consultation state ----
+
+  private _attachGroupListener(): void {
+    if (this._groupListener !== null) return;
+    const listener: ImGroupListener = {
+      onGroupInfoChanged: (groupId) => {
+        if (groupId !== this.groupId) return;
+        fireAndForget(() => this._fetchAndLogGroupInfo({ reason: "onGroupInfoChanged", replaceFromServer: true }));
+      },
+    };
+    this._groupListener = listener;
+    fireAndForget(
+      () => platform.imClient.addGroupListener(listener),
+      (error) => LogUtils.e(`群聊：注册群监听失败 error=${describeError(error)}`),
+    );
+  }
+
+  /**
+   * Reads the group's custom information into `patientInfo`; answers whether the local order
+   * id is the expected one afterwards (always true when none is expected).
+   */
+  async _fetchAndLogGroupInfo(options: GroupInfoReadOptions = {}): Promise<boolean> {
+    const reason = options.reason ?? "enterChat";
+    const expected = (options.expectedOrderId ?? "").trim();
+    const replace = options.replaceFromServer ?? false;
+    let matched = expected === "";
+    try {
+      const result = await platform.imClient.getGroupsInfo([this.groupId]);
+      const entries = result.code === 0 ? (result.data ?? []) : [];
+      if (entries.length === 0) {
+        LogUtils.e(`群聊：群资料 reason=${reason} code=${result.code} desc=${result.desc} 无结果`);
+        return matched;
+      }
+      for (const entry of entries) {
+        const groupInfo = entry.groupInfo;
+        if (groupInfo == null) throw new Error("群资料缺失");
+        const remote = ImGroupPatientInfo.fromCustomInfo(groupInfo.customInfo);
+        const remoteOrderId = remote.expectedOrderId.trim();
+        const ready = expected === "" || remoteOrderId === "" || remoteOrderId === expected;
+        if (replace && ready && remoteOrderId !== "") {
+          this._patientInfo = remote;
+          matched = expected === "" || remoteOrderId === expected;
+        } else if (replace && !ready) {
+          // The server still names an older order: take its other fields, keep the new order running.
+          this._patientInfo = this._patientInfo
+            .mergePreferNonEmpty(remote)
+            .mergePreferNonEmpty(placeholderInfo({ expectedOrderId: expected }));
+          matched = false;
+        } else {
+          this._patientInfo = this._patientInfo.mergePreferNonEmpty(remote);
+          matched = expected === "" || this._patientInfo.expectedOrderId.trim() === expected;
+        }
+        LogUtils.e(
+          `群聊：群资料 reason=${reason} expected=${expected} remote=${remoteOrderId} ` +
+            `local=${this._patientInfo.expectedOrderId} matched=${matched}`,
+        );
+        this.notifyListeners();
+      }
+    } catch (error) {
+      LogUtils.e(`群聊：群资料读取失败 reason=${reason} error=${describeError(error)}`);
+    }
+    return matched;
+  }
+
+  private _applyInquiryRecordBizUpdate(message: ImMessage): void {
+    const card = cardOf(message, ImCustomMessageKind.inquiryRecord);
+    if (card === null) return;
+    const orderId = card.resolvedOrderId.trim();
+    const patientId = card.patientId.trim();
+    const appUserId = card.appUserId.trim();
+    if (orderId !== "" || patientId !== "" || appUserId !== "") {
+      this._patientInfo = this._patientInfo.mergePreferNonEmpty(
+        placeholderInfo({ expectedOrderId: orderId, patientId, appUserId }),
+      );
+      this.notifyListeners();
+    }
+    fireAndForget(() => this._refreshGroupBizAfterInquiryRecord(orderId));
+  }
+
+  /** Re-reads the group until the server names the card's order, at most four times. */
+  private async _refreshGroupBizAfterInquiryRecord(orderId: string): Promise<void> {
+    for (const [i, wait] of INQUIRY_RECORD_READ_DELAYS_MS.entries()) {
+      if (wait > 0) await delay(wait);
+      const reason = i === 0 ? "onRecvInquiryRecord" : `onRecvInquiryRecordRetry${i}`;
+      if (await this._fetchAndLogGroupInfo({ reason, expectedOrderId: orderId, replaceFromServer: true })) return;
+    }
+  }
+}

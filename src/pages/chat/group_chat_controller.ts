@@ -288,25 +288,14 @@ export class GroupChatController extends ChangeNotifier {
     this._upsertMessage(message);
     this.notifyListeners();
 
-    let failure: string;
-    try {
-      const result = await platform.imClient.reSendMessage(msgId);
-      const sent = result.code === 0 ? result.data : null;
-      if (sent != null) {
-        sent.isSelf = true;
-        this._upsertMessage(sent, { pendingMsgId: msgId });
-        this.notifyListeners();
-        return;
-      }
-      failure = result.desc;
-    } catch (error) {
-      failure = describeError(error);
-    }
-    message.status = ImMessageStatus.failed;
-    this._upsertMessage(message);
-    // Notified, unlike a silent merge: otherwise the entry keeps its sending mark until an unrelated redraw.
-    this.notifyListeners();
-    throw new StateError(failure.trim() !== "" ? failure : "重发失败");
+    await this._settle(
+      message,
+      () => ({ pendingMsgId: msgId }),
+      () => platform.imClient.reSendMessage(msgId),
+      {
+        fallback: "重发失败",
+      },
+    );
   }
 
   async revokeMessage(message: ImMessage): Promise<void> {
@@ -526,21 +515,46 @@ export class GroupChatController extends ChangeNotifier {
     this._upsertMessage(message, { pendingCreateId: createId });
     this.notifyListeners();
 
+    // The created message's id may change under way (the id sync), so the pending ids are read at the end.
+    const pending = (): PendingIds => ({ pendingCreateId: createId, pendingMsgId: message.msgId });
+    await this._settle(
+      message,
+      pending,
+      () =>
+        platform.imClient.sendMessage({
+          message,
+          receiver: "",
+          groupId: this.groupId,
+          onlineUserOnly: false,
+          onMessageIdSynced: (msgId) => this._syncPendingMsgId(createId, msgId, message),
+        }),
+      {
+        prepare: (sent) => {
+          this._fillSelfFaceUrl(sent);
+          if (createId !== "") sent.createId = createId;
+        },
+      },
+    );
+  }
+
+  /**
+   * Waits for a send or resend: the sent message replaces the entry; otherwise the entry is
+   * marked failed and the IM client's description (or the fallback) fails the caller.
+   */
+  private async _settle(
+    entry: ImMessage,
+    pending: () => PendingIds,
+    send: () => Promise<ImValueResult<ImMessage>>,
+    options: { prepare?: (sent: ImMessage) => void; fallback?: string },
+  ): Promise<void> {
     let failure: string;
     try {
-      const result = await platform.imClient.sendMessage({
-        message,
-        receiver: "",
-        groupId: this.groupId,
-        onlineUserOnly: false,
-        onMessageIdSynced: (msgId) => this._syncPendingMsgId(createId, msgId, message),
-      });
+      const result = await send();
       const sent = result.code === 0 ? result.data : null;
       if (sent != null) {
         sent.isSelf = true;
-        this._fillSelfFaceUrl(sent);
-        if (createId !== "") sent.createId = createId;
-        this._upsertMessage(sent, { pendingCreateId: createId, pendingMsgId: message.msgId });
+        options.prepare?.(sent);
+        this._upsertMessage(sent, pending());
         this.notifyListeners();
         return;
       }
@@ -548,12 +562,13 @@ export class GroupChatController extends ChangeNotifier {
     } catch (error) {
       failure = describeError(error);
     }
-    message.status = ImMessageStatus.failed;
-    message.isSelf = true;
-    this._upsertMessage(message, { pendingCreateId: createId, pendingMsgId: message.msgId });
-    // Notified, unlike a silent merge: otherwise the entry looks sent until an unrelated redraw.
+    entry.status = ImMessageStatus.failed;
+    entry.isSelf = true;
+    this._upsertMessage(entry, pending());
+    // Notified, unlike a silent merge: otherwise the entry keeps its sending mark until an unrelated redraw.
     this.notifyListeners();
-    throw new StateError(failure);
+    const fallback = options.fallback ?? "";
+    throw new StateError(failure.trim() !== "" || fallback === "" ? failure : fallback);
   }
 
   private _syncPendingMsgId(createId: string, msgId: string, created: ImMessage): void {

@@ -2,11 +2,13 @@ import { createRoot } from "react-dom/client";
 import { BremlowApp } from "./app";
 import { Env } from "./config/env";
 import { LogUtils } from "./core/utils/log_utils";
+import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
+import { createBrowserLocalFiles } from "./platform/files/opfs_local_files";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
 import { IM_WIRE_PATH } from "./platform/im/im_wire";
 import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_client";
-import { installPlatform } from "./platform/platform";
+import { installPlatform, platform } from "./platform/platform";
 import { UserAgentSystemInfo } from "./platform/system_info";
 import { LocalStoragePreferences } from "./platform/web_preferences";
 import { WebCryptoSecretStore } from "./platform/web_secret_store";
@@ -23,6 +25,8 @@ function installBrowserPlatform(): void {
     preferences: LocalStoragePreferences.forWindow(log),
     secretStore: new WebCryptoSecretStore({ log }),
     systemInfo: UserAgentSystemInfo.forNavigator(),
+    files: createBrowserLocalFiles(log),
+    audio: new HtmlAudioOutput(() => platform.files),
     imClient: new WebSocketImClient({
       url: webSocketUrl(Env.appHost, IM_WIRE_PATH),
       WebSocket: window.WebSocket,

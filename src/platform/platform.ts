@@ -5,7 +5,9 @@
  */
 import type { ImClient } from "../core/im/im_client";
 import { absentImClient } from "./absent_im_client";
+import { type AudioOutput, silentAudioOutput } from "./audio/audio_player";
 import { type Clock, type RandomSource, secureRandom, systemClock } from "./clock";
+import { type LocalFiles, MemoryLocalFiles } from "./files/local_files";
 import { type HostChannel, MissingPluginException } from "./host_channel";
 import { AxiosHttpTransport } from "./http/axios_http_transport";
 import type { HttpTransport } from "./http/http_types";
@@ -21,6 +23,8 @@ export interface PlatformServices {
   clock: Clock;
   random: RandomSource;
   systemInfo: SystemInfo;
+  files: LocalFiles;
+  audio: AudioOutput;
 }
 
 /** Without a host every call fails as a missing channel. */
@@ -40,6 +44,8 @@ function defaults(): PlatformServices {
     clock: systemClock,
     random: secureRandom,
     systemInfo: unknownSystemInfo,
+    files: new MemoryLocalFiles(),
+    audio: silentAudioOutput,
   };
 }
 

@@ -1,8 +1,10 @@
 import type { Clock, RandomSource } from "../platform/clock";
 import { systemClock } from "../platform/clock";
+import { MemoryLocalFiles } from "../platform/files/local_files";
 import { installPlatform, type PlatformServices, resetPlatform } from "../platform/platform";
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
 import type { SystemInfo } from "../platform/system_info";
+import { FakeAudioOutput } from "./fake_audio";
 import { FakeHostChannel } from "./fake_host_channel";
 import { FakeHttpTransport } from "./fake_http_transport";
 import { FakeImClient } from "./fake_im_client";
@@ -46,6 +48,9 @@ export interface FakePlatform {
   clock: Clock;
   random: FakeRandom;
   systemInfo: FakeSystemInfo;
+  /** Kept in memory; the clock is read at each write, so fake timers date the files. */
+  files: MemoryLocalFiles;
+  audio: FakeAudioOutput;
 }
 
 /**
@@ -63,6 +68,8 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     clock: systemClock,
     random: new FakeRandom(),
     systemInfo: new FakeSystemInfo(),
+    files: new MemoryLocalFiles(() => Date.now()),
+    audio: new FakeAudioOutput(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

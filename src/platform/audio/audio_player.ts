@@ -1,0 +1,70 @@
+/**
+ * Sound playback: one player plays one source at a time, a network address or a file of
+ * `LocalFiles`, and reports its state changes and the end of the sound.
+ */
+
+export type AudioPlayerState = "idle" | "loading" | "playing" | "paused" | "completed" | "stopped" | "error";
+
+export interface AudioPlayOptions {
+  loop?: boolean;
+  /** 0 to 1. */
+  volume?: number;
+}
+
+export interface AudioPlayer {
+  readonly state: AudioPlayerState;
+  /** Resolves once the sound plays; rejects when it cannot start (missing file, unplayable format). */
+  playUrl(url: string, options?: AudioPlayOptions): Promise<void>;
+  playFile(path: string, options?: AudioPlayOptions): Promise<void>;
+  stop(): Promise<void>;
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void;
+  onComplete(listener: () => void): () => void;
+  /** Milliseconds, once the source's length is known. */
+  onDurationChanged(listener: (ms: number) => void): () => void;
+  dispose(): void;
+}
+
+export interface AudioOutput {
+  createPlayer(): AudioPlayer;
+}
+
+/** Listener sets of one kind of event; a failing listener never stops the others. */
+export class Emitter<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        console.error("audio listener failed", error);
+      }
+    }
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}
+
+/** Where no sound can play (no browser): every play fails. */
+export const silentAudioOutput: AudioOutput = {
+  createPlayer(): AudioPlayer {
+    const states = new Emitter<AudioPlayerState>();
+    return {
+      state: "idle",
+      playUrl: () => Promise.reject(new Error("no audio output")),
+      playFile: () => Promise.reject(new Error("no audio output")),
+      stop: async () => {},
+      onStateChanged: (listener) => states.add(listener),
+      onComplete: () => () => {},
+      onDurationChanged: () => () => {},
+      dispose: () => states.clear(),
+    };
+  },
+};

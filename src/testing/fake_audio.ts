@@ -1,0 +1,123 @@
+import {
+  type AudioOutput,
+  type AudioPlayer,
+  type AudioPlayerState,
+  type AudioPlayOptions,
+  Emitter,
+} from "../platform/audio/audio_player";
+
+export interface FakePlay {
+  kind: "url" | "file";
+  source: string;
+  options: AudioPlayOptions;
+}
+
+/**
+ * A player that records what it was asked to play. A play starts at once unless `failNext`
+ * (or `failing`) says otherwise; `complete()` ends the sound as the element would.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly plays: FakePlay[] = [];
+  stops = 0;
+  disposed = false;
+  /** The next play rejects with this error. */
+  failNext: Error | null = null;
+  failing: Error | null = null;
+  /** The next play waits until `releaseStart()` is called. */
+  holdStart = false;
+  private _release: (() => void) | null = null;
+  private _state: AudioPlayerState = "idle";
+  private readonly _states = new Emitter<AudioPlayerState>();
+  private readonly _completions = new Emitter<void>();
+  private readonly _durations = new Emitter<number>();
+
+  get state(): AudioPlayerState {
+    return this._state;
+  }
+
+  get lastPlay(): FakePlay | undefined {
+    return this.plays.at(-1);
+  }
+
+  playUrl(url: string, options: AudioPlayOptions = {}): Promise<void> {
+    return this._play({ kind: "url", source: url, options });
+  }
+
+  playFile(path: string, options: AudioPlayOptions = {}): Promise<void> {
+    return this._play({ kind: "file", source: path, options });
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    if (this._state !== "idle" && this._state !== "stopped") this.setState("stopped");
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
+    return this._states.add(listener);
+  }
+
+  onComplete(listener: () => void): () => void {
+    return this._completions.add(listener);
+  }
+
+  onDurationChanged(listener: (ms: number) => void): () => void {
+    return this._durations.add(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The sound played to its end. */
+  complete(): void {
+    this.setState("completed");
+    this._completions.emit();
+  }
+
+  setState(state: AudioPlayerState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this._states.emit(state);
+  }
+
+  emitDuration(ms: number): void {
+    this._durations.emit(ms);
+  }
+
+  releaseStart(): void {
+    this._release?.();
+    this._release = null;
+  }
+
+  private async _play(play: FakePlay): Promise<void> {
+    this.plays.push(play);
+    this.setState("loading");
+    if (this.holdStart) {
+      this.holdStart = false;
+      await new Promise<void>((resolve) => {
+        this._release = resolve;
+      });
+    }
+    const failure = this.failNext ?? this.failing;
+    this.failNext = null;
+    if (failure !== null) {
+      this.setState("error");
+      throw failure;
+    }
+    this.setState("playing");
+  }
+}
+
+export class FakeAudioOutput implements AudioOutput {
+  readonly players: FakeAudioPlayer[] = [];
+
+  createPlayer(): AudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.players.push(player);
+    return player;
+  }
+
+  get lastPlayer(): FakeAudioPlayer | undefined {
+    return this.players.at(-1);
+  }
+}

@@ -88,7 +88,9 @@ export class RequestLog {
     });
     app.addHook("preHandler", async (request: TaggedRequest) => {
       const entry = request[entryKey];
-      if (entry !== undefined && request.body !== undefined) entry.body = request.body;
+      if (entry === undefined || request.body === undefined) return;
+      // A file upload is logged by its size, not its bytes.
+      entry.body = Buffer.isBuffer(request.body) ? { bytes: request.body.length } : request.body;
     });
     app.addHook("onResponse", async (request: TaggedRequest, reply) => {
       const entry = request[entryKey];
@@ -108,6 +110,10 @@ function queryOf(url: URL): Record<string, string | string[]> {
 
 function headersOf(request: FastifyRequest): Record<string, string | string[]> {
   const headers: Record<string, string | string[]> = {};
-  for (const [key, value] of Object.entries(request.headers)) if (value !== undefined) headers[key] = value;
+  for (const [key, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    // The IM session names its holder like a token: only its length is kept.
+    headers[key] = key === "x-im-session" ? `<${String(value).length}>` : value;
+  }
   return headers;
 }

@@ -42,7 +42,7 @@ export function imPlugin(options: ImPluginOptions): SimPlugin {
       const service = new ImService({
         verifyUserSig: options.verifyUserSig,
         sdkAppId: options.sdkAppId,
-        mediaBase: `${ctx.origin}/__sim/im/media`,
+        mediaBase: () => `${ctx.origin}/__sim/im/media`,
       });
       services.set(ctx, service);
       options.seed?.(service, ctx);
@@ -70,7 +70,7 @@ export function imPlugin(options: ImPluginOptions): SimPlugin {
         doctorUserId: () => options.doctorUserId(ctx),
         patientOf: (groupId) => options.patientOf?.(ctx, groupId),
       });
-      imMediaRoutes(app);
+      await app.register(async (scope) => imMediaRoutes(scope, service));
     },
   };
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ImImageVariant, ImMessage, ImSignalingInfo } from "../../src/core/im/im_client";
 import { type ImWireEventTarget, isImClientMethod } from "../../src/platform/im/im_wire";
-import type { ImScript, ImService, ImSettings } from "./im_service";
+import type { ImScript, ImScriptMethod, ImService, ImSettings } from "./im_service";
 import { groupKey } from "./im_world";
 
 type Body = Record<string, unknown>;
@@ -105,8 +105,11 @@ export function imRoutes(app: FastifyInstance, service: ImService, options: ImRo
     onlineSends: service.onlineSends,
   }));
 
+  // The group's history as its patient sees it.
   app.get<{ Params: { groupId: string } }>("/__sim/im/groups/:groupId/messages", async (request) => {
-    return service.world.cloud.get(groupKey(request.params.groupId)) ?? [];
+    const { groupId } = request.params;
+    const viewer = options.patientOf(groupId) ?? "";
+    return (service.world.cloud.get(groupKey(groupId)) ?? []).map((m) => service.world.view(m, viewer, null));
   });
 
   // As the patient (or anyone named in "from"): any message kind into a group.
@@ -261,9 +264,11 @@ export function imRoutes(app: FastifyInstance, service: ImService, options: ImRo
   // Scripts: {method, code?, desc?, data?, error?, delayMs?, hang?, times?, userId?, groupId?}.
   app.post("/__sim/im/scripts", async (request, reply) => {
     const body = bodyOf(request);
-    if (!isImClientMethod(body.method)) return bad(reply, "method must name an IM client operation");
+    if (!isImClientMethod(body.method) && body.method !== "uploadFile") {
+      return bad(reply, "method must name an IM client operation or uploadFile");
+    }
     const script: ImScript = {
-      method: body.method,
+      method: body.method as ImScriptMethod,
       userId: text(body.userId),
       groupId: text(body.groupId),
       times: count(body.times),

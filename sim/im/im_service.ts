@@ -23,6 +23,7 @@ import {
   type ImServerFrame,
   type ImWireEventTarget,
 } from "../../src/platform/im/im_wire";
+import { UploadCode, type UploadKind, UploadStore, uploadFileName } from "./im_uploads";
 import { c2cKey, conversationIdFor, groupKey, type ImGroup, ImWorld } from "./im_world";
 
 /** Codes the service answers besides 0. */
@@ -46,8 +47,11 @@ export interface ImSocket {
   close(): void;
 }
 
+/** Scripts name an operation, or "uploadFile" for the HTTP upload of a message's file. */
+export type ImScriptMethod = ImClientMethod | "uploadFile";
+
 export interface ImScript {
-  method: ImClientMethod;
+  method: ImScriptMethod;
   /** Only for calls of this user's sessions. */
   userId?: string;
   /** Only for calls about this group (the group id argument or query). */
@@ -103,8 +107,8 @@ export interface ImServiceOptions {
   /** Only this application id may log in; absent: any above 0. */
   sdkAppId?: number;
   now?: () => number;
-  /** Where media of the service are served, e.g. "http://127.0.0.1:8700/__sim/im/media". */
-  mediaBase?: string;
+  /** Where media of the service are served, e.g. "http://127.0.0.1:8700/__sim/im/media"; read at each use. */
+  mediaBase?: () => string;
 }
 
 interface CreatedEntry {
@@ -202,6 +206,7 @@ export class ImService {
   world: ImWorld;
   settings: ImSettings = defaultImSettings();
   onlineSends: OnlineSend[] = [];
+  readonly uploads = new UploadStore();
   private readonly _sessions = new Map<string, ImSession>();
   private readonly _scripts: ImScript[] = [];
   private readonly _expiredSigs = new Set<string>();
@@ -216,7 +221,7 @@ export class ImService {
   }
 
   get mediaBase(): string {
-    return this._options.mediaBase ?? "/__sim/im/media";
+    return this._options.mediaBase?.() ?? "/__sim/im/media";
   }
 
   /** Back to an empty service with the ordinary settings; connected clients are dropped. */
@@ -225,6 +230,7 @@ export class ImService {
     this.world = new ImWorld(this._now);
     this.settings = defaultImSettings();
     this.onlineSends = [];
+    this.uploads.clear();
     this._scripts.length = 0;
     this._expiredSigs.clear();
   }
@@ -257,7 +263,7 @@ export class ImService {
     }
   }
 
-  private _takeScript(session: ImSession, method: ImClientMethod, args: unknown[]): ImScript | undefined {
+  private _takeScript(session: ImSession, method: ImScriptMethod, args: unknown[]): ImScript | undefined {
     const groupOf = (): string | undefined => {
       const first = args[0];
       if (typeof first === "string") return first;
@@ -518,27 +524,16 @@ export class ImService {
         if (text.trim() === "") return plain(fail(ImServiceCode.invalidParameter, "empty text"));
         return plain(this._create(session, { elementKind: 1, textElement: { text } }));
       }
+      // The addresses come with the upload at send time.
       case "createImageMessage": {
         const path = str(args[0], "path");
-        const url = `${this.mediaBase}/image/480x640.svg`;
-        const variants: ImImageVariant[] = [0, 1, 2].map((kind) => ({ kind, url, width: 0, height: 0 }));
-        return plain(this._create(session, { elementKind: 3, imageElement: { localPath: path, variants } }));
+        return plain(this._create(session, { elementKind: 3, imageElement: { localPath: path, variants: [] } }));
       }
       case "createSoundMessage": {
         const path = str(args[0], "path");
         const duration = int(args[1], "duration");
         const uuid = this.newUuid();
-        return plain(
-          this._create(session, {
-            elementKind: 4,
-            soundElement: {
-              localPath: path,
-              duration,
-              uuid,
-              url: `${this.mediaBase}/sound/${Math.max(1, duration)}.wav`,
-            },
-          }),
-        );
+        return plain(this._create(session, { elementKind: 4, soundElement: { localPath: path, duration, uuid } }));
       }
       case "createCustomMessage":
         return plain(
@@ -757,6 +752,8 @@ export class ImService {
     const entry = this._createdEntry(session, message);
     if (entry === undefined)
       return { result: fail(ImServiceCode.invalidParameter, "message was not created by this client") };
+    const media = this._attachUpload(session, entry, options.upload);
+    if (media !== null) return { result: media };
     const sent = this._deliver(session, entry, { receiver, groupId, onlineUserOnly });
     if ("code" in sent) return { result: sent };
     const wantsIdSync = options.wantsIdSync === true;
@@ -774,6 +771,58 @@ export class ImService {
         if (wantsIdSync && this.settings.idSync === "afterAnswer") sync();
       },
     };
+  }
+
+  /** Gives an image or sound its uploaded file's address (and a picture its size); a refusal otherwise. */
+  private _attachUpload(session: ImSession, entry: CreatedEntry, uploadId: unknown): ImResult | null {
+    const message = entry.message;
+    const kind: UploadKind | null = message.elementKind === 3 ? "image" : message.elementKind === 4 ? "sound" : null;
+    if (kind === null) return null;
+    const already = kind === "image" ? (message.imageElement?.variants.length ?? 0) > 0 : !!message.soundElement?.url;
+    if (uploadId === undefined && already) return null;
+    const upload = typeof uploadId === "string" ? this.uploads.get(uploadId) : undefined;
+    if (upload === undefined || upload.userId !== session.userId || upload.kind !== kind) {
+      return fail(ImServiceCode.invalidParameter, "media was not uploaded by this user");
+    }
+    const url = `${this.mediaBase}/uploads/${uploadFileName(upload)}`;
+    if (kind === "image") {
+      const variants: ImImageVariant[] = [0, 1, 2].map((k) => ({
+        kind: k,
+        url,
+        width: upload.width,
+        height: upload.height,
+      }));
+      message.imageElement = { ...message.imageElement, variants };
+    } else {
+      message.soundElement = { ...message.soundElement, url, uuid: message.soundElement?.uuid ?? this.newUuid() };
+    }
+    return null;
+  }
+
+  /**
+   * The HTTP upload of a message's file, by the session that will send it. Answers the HTTP
+   * status and body: {code: 0, uploadId} or {code, desc}.
+   */
+  async upload(
+    sessionId: string,
+    kind: UploadKind,
+    bytes: Buffer,
+  ): Promise<{ status: number; body: { code: number; desc: string; uploadId?: string } }> {
+    const session = this._sessions.get(sessionId);
+    if (session === undefined || !session.loggedIn) {
+      return { status: 401, body: { code: UploadCode.notLoggedIn, desc: "not logged in" } };
+    }
+    const script = this._takeScript(session, "uploadFile", [kind]);
+    if (script?.delayMs !== undefined && script.delayMs > 0) {
+      await new Promise<void>((resolve) => this._later(script.delayMs ?? 0, resolve));
+    }
+    if (script?.hang === true) await new Promise<void>(() => {});
+    if (script?.error !== undefined) return { status: 500, body: { code: 500, desc: script.error } };
+    if (script?.code !== undefined) return { status: 400, body: { code: script.code, desc: script.desc ?? "" } };
+    const outcome = this.uploads.accept(kind, bytes, session.userId);
+    if (outcome.code !== 0)
+      return { status: 400, body: { code: outcome.code, desc: "desc" in outcome ? outcome.desc : "" } };
+    return { status: 200, body: { code: 0, desc: "", uploadId: "upload" in outcome ? outcome.upload.uploadId : "" } };
   }
 
   /** Stores and fans out an own message; answers it as its sender sees it, or a refusal. */

@@ -52,5 +52,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const service = imServiceOf(ctx);
   if (service === undefined) throw new Error("the IM plugin did not start");
+  ctx.port = port;
+  ctx.origin = `http://127.0.0.1:${port}`;
   return { app, service, ctx, url: `ws://127.0.0.1:${port}/__sim/im` };
 }

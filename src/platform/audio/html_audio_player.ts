@@ -29,7 +29,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     element.preload = "auto";
     element.addEventListener("playing", () => this._setState("playing"));
     element.addEventListener("pause", () => {
-      if (this._state === "playing") this._setState("paused");
+      // Reaching the end also pauses the element, just before "ended".
+      if (this._state === "playing" && !element.ended) this._setState("paused");
     });
     element.addEventListener("ended", () => {
       if (element.loop) return;

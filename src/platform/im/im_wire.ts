@@ -12,6 +12,8 @@ import type { ImClient, ImClientMethod, ImMessage } from "../../core/im/im_clien
 import { decodeJson, JsonReal, type JsonValue } from "../../core/json/decode_json";
 
 export const IM_WIRE_PATH = "/__sim/im";
+/** Where the client uploads the file of an image or sound message before sending it (HTTP POST). */
+export const IM_UPLOAD_PATH = "/__sim/im/uploads";
 
 /** Codes of the transport itself; the service's own codes are listed where it answers them. */
 export const ImWireCode = {
@@ -19,6 +21,12 @@ export const ImWireCode = {
   disconnected: 9520,
   /** The service answered something that is not a result. */
   badReply: 9521,
+  /** The media file could not be uploaded (network, time limit, unreadable answer). */
+  uploadFailed: 9522,
+  /** The path of an image or sound names no readable file. */
+  fileMissing: 9523,
+  /** The media could not be fetched or kept. */
+  downloadFailed: 9524,
 } as const;
 
 export type ImListenerMethod =
@@ -36,6 +44,8 @@ export interface ImWireSendArgs {
   groupId: string;
   onlineUserOnly: boolean;
   wantsIdSync: boolean;
+  /** The upload holding an image's or a sound's file. */
+  upload?: string;
 }
 
 /** What each call carries; listener objects and callbacks never leave the client. */

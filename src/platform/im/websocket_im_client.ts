@@ -22,7 +22,9 @@ import type {
   ImValueResult,
 } from "../../core/im/im_client";
 import type { Clock, TimerHandle } from "../clock";
+import type { LocalFiles } from "../files/local_files";
 import { platform } from "../platform";
+import { defaultSoundPath, ImMediaTransfer, mediaKindOf } from "./im_media";
 import {
   decodeImServerFrame,
   encodeImFrame,
@@ -59,6 +61,9 @@ export interface WebSocketImClientOptions {
   log?: (line: string) => void;
   /** Defaults to the platform clock, read at each use. */
   clock?: Clock;
+  /** Where media files are read from and downloads kept; defaults to the platform's, read at each use. */
+  files?: () => LocalFiles;
+  fetch?: typeof fetch;
 }
 
 const DISCONNECTED_DESC = "IM 连接已断开";
@@ -74,6 +79,13 @@ interface PendingCall {
   /** Runs once on a successful (code 0) result, before the caller sees it. */
   onSuccess?: (result: ImValueResult<unknown>) => void;
   offlineTimer: TimerHandle | null;
+}
+
+/** Records where a download was kept on the message's media element. */
+function withLocalCopy(message: ImMessage, path: string): void {
+  if (message.soundElement) message.soundElement.localUrl = path;
+  const original = message.imageElement?.variants.find((v) => v.kind === 0);
+  if (original) original.localUrl = path;
 }
 
 /** The WebSocket address of `path` on the service at `origin` (http → ws, https → wss). */
@@ -125,8 +137,19 @@ export class WebSocketImClient implements ImClient {
   private readonly _messageListeners = new Set<ImMessageListener>();
   private readonly _conversationListeners = new Set<ImConversationListener>();
   private readonly _groupListeners = new Set<ImGroupListener>();
+  private readonly _media: ImMediaTransfer;
+  /** Media sends whose upload failed, by message id: a resend uploads again. */
+  private readonly _unsent = new Map<string, ImSendOptions>();
 
   constructor(private readonly _options: WebSocketImClientOptions) {
+    const origin = new URL(_options.url);
+    origin.protocol = origin.protocol === "wss:" ? "https:" : "http:";
+    this._media = new ImMediaTransfer({
+      origin: origin.origin,
+      session: this._session,
+      files: _options.files ?? (() => platform.files),
+      fetch: _options.fetch,
+    });
     this._deviceId = _options.deviceId ?? "default";
     this._delays = _options.reconnectDelaysMs?.length ? _options.reconnectDelaysMs : [100, 300, 1000, 2000, 5000];
     this._offlineLimitMs = _options.offlineLimitMs ?? 30_000;
@@ -222,6 +245,23 @@ export class WebSocketImClient implements ImClient {
   }
 
   sendMessage(options: ImSendOptions): Promise<ImValueResult<ImMessage>> {
+    const kind = mediaKindOf(options.message);
+    return kind === null ? this._send(options) : this._sendMedia(options, kind);
+  }
+
+  /** The file goes up first; a failed upload fails the send with its code and description. */
+  private async _sendMedia(options: ImSendOptions, kind: "image" | "sound"): Promise<ImValueResult<ImMessage>> {
+    const msgId = options.message.msgId;
+    const uploaded = await this._media.upload(options.message, kind);
+    if (!uploaded.ok) {
+      if (msgId !== "") this._unsent.set(msgId, options);
+      return { code: uploaded.code, desc: uploaded.desc };
+    }
+    this._unsent.delete(msgId);
+    return this._send(options, uploaded.value);
+  }
+
+  private _send(options: ImSendOptions, upload?: string): Promise<ImValueResult<ImMessage>> {
     const { message, receiver, groupId, onlineUserOnly, onMessageIdSynced } = options;
     const args: ImWireSendArgs = {
       message,
@@ -230,6 +270,7 @@ export class WebSocketImClient implements ImClient {
       onlineUserOnly,
       wantsIdSync: onMessageIdSynced !== undefined,
     };
+    if (upload !== undefined) args.upload = upload;
     const id = this._nextId;
     this._idSyncs.set(id, { message, callback: onMessageIdSynced });
     const answer = this._call<ImValueResult<ImMessage>>("sendMessage", [args], (result) => {
@@ -249,6 +290,8 @@ export class WebSocketImClient implements ImClient {
   }
 
   reSendMessage(msgId: string): Promise<ImValueResult<ImMessage>> {
+    const unsent = this._unsent.get(msgId);
+    if (unsent !== undefined) return this.sendMessage(unsent);
     return this._call("reSendMessage", [msgId]);
   }
 
@@ -264,13 +307,53 @@ export class WebSocketImClient implements ImClient {
     return this._call("getMessageOnlineUrl", [message]);
   }
 
-  downloadMessage(message: ImMessage, msgId: string, onComplete: (message: ImMessage) => void): Promise<ImResult> {
-    this._downloads.set(this._nextId, onComplete);
-    return this._call("downloadMessage", [message, msgId]);
+  /**
+   * The service answers and later reports completion; in between the client fetches the media
+   * and keeps it, so a code-0 answer means the file exists, and the completion carries its path.
+   */
+  async downloadMessage(
+    message: ImMessage,
+    msgId: string,
+    onComplete: (message: ImMessage) => void,
+  ): Promise<ImResult> {
+    let kept: (path: string | null) => void = () => {};
+    const stored = new Promise<string | null>((resolve) => {
+      kept = resolve;
+    });
+    this._downloads.set(this._nextId, (done) => {
+      void stored.then((path) => {
+        if (path === null) return;
+        withLocalCopy(done, path);
+        this._guard(() => onComplete(done));
+      });
+    });
+    const answer = await this._call<ImResult>("downloadMessage", [message, msgId]);
+    if (answer.code !== 0) {
+      kept(null);
+      return answer;
+    }
+    const saved = await this._media.download(message, await this._remoteUrlOf(message));
+    if (!saved.ok) {
+      kept(null);
+      return { code: saved.code, desc: saved.desc };
+    }
+    withLocalCopy(message, saved.value);
+    kept(saved.value);
+    return answer;
   }
 
-  getDefaultDownloadPath(soundElement: ImSoundElement): Promise<string> {
-    return this._call("getDefaultDownloadPath", [soundElement]);
+  private async _remoteUrlOf(message: ImMessage): Promise<string> {
+    const known = message.soundElement?.url ?? message.imageElement?.variants.find((v) => v.kind === 0)?.url;
+    if (typeof known === "string" && known.trim() !== "") return known.trim();
+    const online = await this.getMessageOnlineUrl(message);
+    const url = online.code === 0 ? online.data?.soundElement?.url : undefined;
+    return typeof url === "string" ? url.trim() : "";
+  }
+
+  /** The service's answer when it names one, else where this client keeps the sound. */
+  async getDefaultDownloadPath(soundElement: ImSoundElement): Promise<string> {
+    const answered = await this._call<string>("getDefaultDownloadPath", [soundElement]);
+    return answered !== "" ? answered : defaultSoundPath(soundElement);
   }
 
   getSignalingInfo(msgId: string): Promise<ImValueResult<ImSignalingInfo>> {

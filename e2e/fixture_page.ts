@@ -1,0 +1,45 @@
+/**
+ * Pages for tests that drive platform code directly in Chromium: an entry under
+ * `e2e/fixtures/` is bundled with esbuild and served at "/__fixture/<name>" on the stand-ins'
+ * origin (so it shares the module's storage rules), intercepted by Playwright and never part
+ * of the module.
+ */
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { build } from "esbuild";
+
+const bundles = new Map<string, Promise<string>>();
+
+function bundle(name: string): Promise<string> {
+  let pending = bundles.get(name);
+  if (pending === undefined) {
+    pending = build({
+      entryPoints: [path.join(import.meta.dirname, "fixtures", `${name}.ts`)],
+      bundle: true,
+      write: false,
+      format: "esm",
+      platform: "browser",
+      target: "es2022",
+      logLevel: "silent",
+    }).then((result) => result.outputFiles[0]?.text ?? "");
+    bundles.set(name, pending);
+  }
+  return pending;
+}
+
+/** Opens the fixture page; it is ready once its script has set `window.fixtureReady`. */
+export async function openFixture(page: Page, name: string): Promise<void> {
+  const script = await bundle(name);
+  await page.route(`**/__fixture/${name}*`, (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.endsWith(".js")) return route.fulfill({ contentType: "text/javascript", body: script });
+    return route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>${name}</title></head><body><button id="activate">开始</button><script type="module" src="/__fixture/${name}.js"></script></body></html>`,
+    });
+  });
+  await page.goto(`/__fixture/${name}`);
+  await page.waitForFunction(() => (window as { fixtureReady?: boolean }).fixtureReady === true);
+  // Media may play only after a gesture, as after the doctor's tap.
+  await page.click("#activate");
+}

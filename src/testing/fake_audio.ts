@@ -1,9 +1,9 @@
 import {
   type AudioOutput,
   type AudioPlayer,
+  AudioPlayerBase,
   type AudioPlayerState,
   type AudioPlayOptions,
-  Emitter,
 } from "../platform/audio/audio_player";
 
 export interface FakePlay {
@@ -16,7 +16,7 @@ export interface FakePlay {
  * A player that records what it was asked to play. A play starts at once unless `failNext`
  * (or `failing`) says otherwise; `complete()` ends the sound as the element would.
  */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends AudioPlayerBase implements AudioPlayer {
   readonly plays: FakePlay[] = [];
   stops = 0;
   disposed = false;
@@ -26,14 +26,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** The next play waits until `releaseStart()` is called. */
   holdStart = false;
   private _release: (() => void) | null = null;
-  private _state: AudioPlayerState = "idle";
-  private readonly _states = new Emitter<AudioPlayerState>();
-  private readonly _completions = new Emitter<void>();
-  private readonly _durations = new Emitter<number>();
-
-  get state(): AudioPlayerState {
-    return this._state;
-  }
 
   get lastPlay(): FakePlay | undefined {
     return this.plays.at(-1);
@@ -52,18 +44,6 @@ export class FakeAudioPlayer implements AudioPlayer {
     if (this._state !== "idle" && this._state !== "stopped") this.setState("stopped");
   }
 
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    return this._states.add(listener);
-  }
-
-  onComplete(listener: () => void): () => void {
-    return this._completions.add(listener);
-  }
-
-  onDurationChanged(listener: (ms: number) => void): () => void {
-    return this._durations.add(listener);
-  }
-
   dispose(): void {
     this.disposed = true;
   }
@@ -75,9 +55,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   setState(state: AudioPlayerState): void {
-    if (this._state === state) return;
-    this._state = state;
-    this._states.emit(state);
+    this._setState(state);
   }
 
   emitDuration(ms: number): void {

@@ -52,6 +52,42 @@ export class Emitter<T> {
   }
 }
 
+/** The state and the three events every player reports; players extend it. */
+export abstract class AudioPlayerBase {
+  protected readonly _states = new Emitter<AudioPlayerState>();
+  protected readonly _completions = new Emitter<void>();
+  protected readonly _durations = new Emitter<number>();
+  protected _state: AudioPlayerState = "idle";
+
+  get state(): AudioPlayerState {
+    return this._state;
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
+    return this._states.add(listener);
+  }
+
+  onComplete(listener: () => void): () => void {
+    return this._completions.add(listener);
+  }
+
+  onDurationChanged(listener: (ms: number) => void): () => void {
+    return this._durations.add(listener);
+  }
+
+  protected _setState(state: AudioPlayerState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this._states.emit(state);
+  }
+
+  protected _clearListeners(): void {
+    this._states.clear();
+    this._completions.clear();
+    this._durations.clear();
+  }
+}
+
 /** Where no sound can play (no browser): every play fails. */
 export const silentAudioOutput: AudioOutput = {
   createPlayer(): AudioPlayer {

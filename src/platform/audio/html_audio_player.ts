@@ -1,23 +1,13 @@
 import type { LocalFiles } from "../files/local_files";
-import {
-  type AudioOutput,
-  type AudioPlayer,
-  type AudioPlayerState,
-  type AudioPlayOptions,
-  Emitter,
-} from "./audio_player";
+import { type AudioOutput, type AudioPlayer, AudioPlayerBase, type AudioPlayOptions } from "./audio_player";
 
 /**
  * A player over one `HTMLAudioElement`. A file plays through an object URL of its bytes, revoked
  * when the next source starts or the player stops. A play that a later play or a stop overtakes
  * resolves quietly instead of failing.
  */
-export class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer extends AudioPlayerBase implements AudioPlayer {
   private readonly _element: HTMLAudioElement;
-  private readonly _states = new Emitter<AudioPlayerState>();
-  private readonly _completions = new Emitter<void>();
-  private readonly _durations = new Emitter<number>();
-  private _state: AudioPlayerState = "idle";
   private _objectUrl: string | null = null;
   private _generation = 0;
 
@@ -25,6 +15,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     private readonly _files: () => LocalFiles,
     createElement: () => HTMLAudioElement = () => new Audio(),
   ) {
+    super();
     const element = createElement();
     element.preload = "auto";
     element.addEventListener("playing", () => this._setState("playing"));
@@ -45,10 +36,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (Number.isFinite(element.duration)) this._durations.emit(Math.round(element.duration * 1000));
     });
     this._element = element;
-  }
-
-  get state(): AudioPlayerState {
-    return this._state;
   }
 
   /** The element, for tests that watch it play. */
@@ -82,23 +69,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._state !== "idle" && this._state !== "stopped") this._setState("stopped");
   }
 
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    return this._states.add(listener);
-  }
-
-  onComplete(listener: () => void): () => void {
-    return this._completions.add(listener);
-  }
-
-  onDurationChanged(listener: (ms: number) => void): () => void {
-    return this._durations.add(listener);
-  }
-
   dispose(): void {
     void this.stop();
-    this._states.clear();
-    this._completions.clear();
-    this._durations.clear();
+    this._clearListeners();
   }
 
   private _begin(): number {
@@ -135,12 +108,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this._files().revokeObjectUrl(this._objectUrl);
       this._objectUrl = null;
     }
-  }
-
-  private _setState(state: AudioPlayerState): void {
-    if (this._state === state) return;
-    this._state = state;
-    this._states.emit(state);
   }
 }
 

@@ -51,6 +51,27 @@ export const Env = {
   get reportHost(): string {
     return text("VITE_REPORT_HOST") ?? nextPortOrigin(this.appHost);
   },
+  /** The demo application host; unset unless configured. */
+  get demoAppHost(): string | undefined {
+    return text("VITE_DEMO_APP_HOST");
+  },
+  /** The TCM-assist H5 production host: the health report's host. */
+  get tcmH5ProdHost(): string {
+    return text("VITE_TCM_H5_PROD_HOST") ?? this.reportHost;
+  },
+  /** The TCM-assist H5 development host; unset unless configured. */
+  get tcmH5DevHost(): string | undefined {
+    return text("VITE_TCM_H5_DEV_HOST");
+  },
+  /**
+   * The service's H5 bases, in the order route extraction tries them, each an
+   * origin without a trailing "/"; unset ones are left out.
+   */
+  get h5Bases(): string[] {
+    return [this.appHost, this.demoAppHost, this.tcmH5ProdHost, this.tcmH5DevHost]
+      .filter((base): base is string => base !== undefined && base !== "")
+      .map((base) => (base.endsWith("/") ? base.slice(0, -1) : base));
+  },
   get appVersionName(): string {
     return text("VITE_APP_VERSION") ?? "1.0.0";
   },

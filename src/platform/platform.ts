@@ -11,6 +11,7 @@ import { type LocalFiles, MemoryLocalFiles } from "./files/local_files";
 import { type HostChannel, MissingPluginException } from "./host_channel";
 import { AxiosHttpTransport } from "./http/axios_http_transport";
 import type { HttpTransport } from "./http/http_types";
+import { buildPackageInfo, type PackageInfo } from "./package_info";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
 import { type SystemInfo, unknownSystemInfo } from "./system_info";
 
@@ -25,6 +26,7 @@ export interface PlatformServices {
   systemInfo: SystemInfo;
   files: LocalFiles;
   audio: AudioOutput;
+  packageInfo: PackageInfo;
 }
 
 /** Without a host every call fails as a missing channel. */
@@ -46,6 +48,7 @@ function defaults(): PlatformServices {
     systemInfo: unknownSystemInfo,
     files: new MemoryLocalFiles(),
     audio: silentAudioOutput,
+    packageInfo: buildPackageInfo,
   };
 }
 

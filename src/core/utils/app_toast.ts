@@ -59,6 +59,13 @@ export class AppToast {
     }
   }
 
+  /** A floating snack bar (the web container's last 4 s); replaces the one shown. */
+  static showSnackBar(text: string, { duration }: { duration: number }): void {
+    if (messenger === null || text.trim() === "") return;
+    messenger.hideCurrentSnackBar();
+    messenger.showFloatingSnackBar(text, duration);
+  }
+
   private static _clear(): void {
     platform.clock.clearTimeout(timer);
     timer = null;

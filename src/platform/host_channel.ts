@@ -9,6 +9,8 @@
  */
 
 import { decodeJson } from "../core/json/decode_json";
+import { encodeJson } from "../core/json/encode_json";
+import { toHex } from "../core/utils/hex";
 
 export const HOST_CHANNEL_NAME = "bremlow/session";
 
@@ -41,11 +43,17 @@ export class PlatformException extends Error {
   }
 }
 
+/** A host failure for a debug line: the host's own message when it gave one, else the error's text form. */
+export function hostErrorText(error: unknown): string {
+  if (error instanceof PlatformException) return error.hostMessage ?? String(error);
+  return String(error);
+}
+
 function formatDetails(details: unknown): string {
   if (details === null || details === undefined) return "null";
   if (typeof details === "string") return details;
   try {
-    return JSON.stringify(details, (_k, v) => (typeof v === "bigint" ? v.toString() : v));
+    return encodeJson(details) ?? String(details);
   } catch {
     return String(details);
   }
@@ -87,7 +95,7 @@ function isInjectedHost(value: unknown): value is InjectedHost {
 }
 
 function randomCallId(random: (n: number) => Uint8Array): string {
-  return Array.from(random(16), (b) => b.toString(16).padStart(2, "0")).join("");
+  return toHex(random(16));
 }
 
 function secureRandomBytes(n: number): Uint8Array {
@@ -142,7 +150,7 @@ export class WebViewHostChannel implements HostChannel {
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, method });
       try {
-        host.postMessage(JSON.stringify({ kind: "call", id, method, args }, bigintReplacer));
+        host.postMessage(encodeJson({ kind: "call", id, method, args }) ?? "");
       } catch (error) {
         this._pending.delete(id);
         reject(new PlatformException("channel-error", String(error)));
@@ -205,13 +213,9 @@ export class WebViewHostChannel implements HostChannel {
       }
     }
     try {
-      host.postMessage(JSON.stringify(reply, bigintReplacer));
+      host.postMessage(encodeJson(reply) ?? "");
     } catch {
       this._log("host channel: reply could not be posted");
     }
   }
-}
-
-function bigintReplacer(_key: string, value: unknown): unknown {
-  return typeof value === "bigint" ? value.toString() : value;
 }

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from "../../platform/host_channel";
+import { hostErrorText, MissingPluginException } from "../../platform/host_channel";
 import { platform } from "../../platform/platform";
 import { LogUtils } from "../utils/log_utils";
 
@@ -9,9 +9,7 @@ export class HostBridge {
       await platform.hostChannel.invokeMethod("setStatusBarVisible", { visible });
     } catch (error) {
       if (error instanceof MissingPluginException) return;
-      LogUtils.e(
-        `setStatusBarVisible 失败：${error instanceof PlatformException ? (error.hostMessage ?? "") : String(error)}`,
-      );
+      LogUtils.e(`setStatusBarVisible 失败：${hostErrorText(error)}`);
     }
   }
 }

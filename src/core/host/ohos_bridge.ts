@@ -1,6 +1,6 @@
-import { _asDoubleOrNull, _asPlainString, _string } from "../../data/models/json_readers";
 import { MissingPluginException, PlatformException } from "../../platform/host_channel";
 import { platform } from "../../platform/platform";
+import { _asDoubleOrNull, _asPlainString, _string } from "../json/json_readers";
 import { LogUtils } from "../utils/log_utils";
 import { PlatformUtil } from "./platform_util";
 

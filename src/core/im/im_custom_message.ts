@@ -1,5 +1,5 @@
-import { jsonTextForm } from "../../data/models/json_readers";
 import type { JsonValue } from "../json/decode_json";
+import { jsonTextForm } from "../json/json_readers";
 import { type ImMessage, ImMessageElementKind } from "./im_client";
 import { asJsonObjectMap, decodeJsonObject, type JsonObjectMap, trimmedText } from "./im_json";
 

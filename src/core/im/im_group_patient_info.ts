@@ -1,5 +1,5 @@
-import { _asNullableInt, _asNullableStringOrder, jsonTextForm, parseIntegerText } from "../../data/models/json_readers";
 import type { JsonValue } from "../json/decode_json";
+import { _asNullableInt, _asNullableStringOrder, jsonTextForm, parseIntegerText } from "../json/json_readers";
 import { decodeJsonObject, emptyJsonObject, type JsonObjectMap } from "./im_json";
 
 /** A group's custom information as the IM client delivers it: text keys to text values. */

@@ -1,5 +1,5 @@
-import { _string, isJsonObject } from "../../data/models/json_readers";
 import { decodeJson, type JsonValue } from "../json/decode_json";
+import { _string, isJsonObject } from "../json/json_readers";
 
 /** A decoded JSON object as a map, so that keys such as "constructor" or "__proto__" are plain data. */
 export type JsonObjectMap = ReadonlyMap<string, JsonValue>;

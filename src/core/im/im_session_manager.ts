@@ -6,6 +6,7 @@ import { AppStorage } from "../storage/app_storage";
 import { LogUtils } from "../utils/log_utils";
 import { fireAndForget, SingleFlight } from "../utils/single_flight";
 import { videoCallLog } from "../utils/video_call_log";
+import { delay, WaitTimeout, withTimeout } from "../utils/with_timeout";
 import { ImLoginStatus, type ImSdkListener } from "./im_client";
 
 /** The IM credential as the back end issued it. */
@@ -48,40 +49,6 @@ const LOGOUT_LIMIT_MS = 15_000;
 const QUERY_LIMIT_MS = 3_000;
 const POLL_INTERVAL_MS = 300;
 const MAX_POLLS = 20;
-
-class _WaitTimeout extends Error {
-  constructor(readonly ms: number) {
-    super(`等待超时（${ms}ms）`);
-    this.name = "TimeoutException";
-  }
-}
-
-/** Stops waiting after `ms`; the operation itself goes on. */
-function withTimeout<T>(operation: () => Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = platform.clock.setTimeout(() => reject(new _WaitTimeout(ms)), ms);
-    let started: Promise<T>;
-    try {
-      started = operation();
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    started.then(
-      (value) => {
-        platform.clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        platform.clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.clock.setTimeout(resolve, ms));
-}
 
 /**
  * Owns the doctor's IM login: one attempt at a time, one successful client initialisation per
@@ -248,7 +215,7 @@ export class ImSessionManager {
       return false;
     } catch (error) {
       this._sdkInitialised = false;
-      if (error instanceof _WaitTimeout) LogUtils.e("腾讯 IM SDK 初始化超时（15s）");
+      if (error instanceof WaitTimeout) LogUtils.e("腾讯 IM SDK 初始化超时（15s）");
       else LogUtils.e(`腾讯 IM SDK 初始化异常：${String(error)}`);
       return false;
     }
@@ -261,7 +228,7 @@ export class ImSessionManager {
       if (result.code === 0) return result.data ?? ImLoginStatus.loggedOut;
       LogUtils.e(`获取 IM 登录状态失败 code=${result.code} desc=${result.desc}`);
     } catch (error) {
-      if (error instanceof _WaitTimeout) LogUtils.e("获取 IM 登录状态超时，视为未登录");
+      if (error instanceof WaitTimeout) LogUtils.e("获取 IM 登录状态超时，视为未登录");
       else LogUtils.e(`获取 IM 登录状态异常：${String(error)}`);
     }
     return ImLoginStatus.loggedOut;
@@ -273,7 +240,7 @@ export class ImSessionManager {
       if (result.code === 0) return typeof result.data === "string" ? result.data.trim() : "";
       LogUtils.e(`获取 IM 登录用户失败 code=${result.code} desc=${result.desc}`);
     } catch (error) {
-      if (error instanceof _WaitTimeout) LogUtils.e("获取 IM 登录用户超时");
+      if (error instanceof WaitTimeout) LogUtils.e("获取 IM 登录用户超时");
       else LogUtils.e(`获取 IM 登录用户异常：${String(error)}`);
     }
     return "";
@@ -305,7 +272,7 @@ export class ImSessionManager {
         return ImLoginResult.failed;
       }
     } catch (error) {
-      if (error instanceof _WaitTimeout) LogUtils.e("IM登录超时");
+      if (error instanceof WaitTimeout) LogUtils.e("IM登录超时");
       else LogUtils.e(`IM登录异常：${String(error)}`);
       return ImLoginResult.failed;
     }

@@ -1,5 +1,5 @@
-import { _asInt, isJsonObject, jsonField, jsonTextForm } from "../../data/models/json_readers";
 import type { HttpError, HttpInterceptor, HttpRequest, HttpResponse } from "../../platform/http/http_types";
+import { _asInt, isJsonObject, jsonField, jsonTextForm } from "../json/json_readers";
 import { DoctorSessionBridge } from "../session/doctor_session_bridge";
 import { AppStorage } from "../storage/app_storage";
 import { LogUtils } from "../utils/log_utils";

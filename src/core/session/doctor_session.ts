@@ -1,4 +1,4 @@
-import { _asIntHostSession, _asPlainString, _string } from "../../data/models/json_readers";
+import { _asIntHostSession, _asPlainString, _string } from "../json/json_readers";
 
 /** The doctor's session as the host gives it; immutable. */
 export class DoctorSession {

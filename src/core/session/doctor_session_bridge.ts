@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from "../../platform/host_channel";
+import { hostErrorText, MissingPluginException } from "../../platform/host_channel";
 import { platform } from "../../platform/platform";
 import { LogUtils } from "../utils/log_utils";
 import { DoctorSession, DoctorVersionInfo } from "./doctor_session";
@@ -14,11 +14,6 @@ let hostAttachedHandler: HostAttachedHandler | null = null;
 function asTextKeyedMap(value: unknown): Record<string, unknown> | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   return { ...(value as Record<string, unknown>) };
-}
-
-function hostErrorText(error: unknown): string {
-  if (error instanceof PlatformException) return error.hostMessage ?? String(error);
-  return String(error);
 }
 
 /** A host call that answers true on completion and false, with a debug line, on any failure. */

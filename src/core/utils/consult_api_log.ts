@@ -1,10 +1,11 @@
+import { encodeJson } from "../json/encode_json";
 import { LogUtils } from "./log_utils";
 
 function encode(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (typeof value === "string") return value;
   try {
-    const text = JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? v.toString() : v));
+    const text = encodeJson(value);
     return text ?? String(value);
   } catch {
     return String(value);

@@ -1,8 +1,5 @@
 import { platform } from "../../platform/platform";
-
-export function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
+import { toHex } from "./hex";
 
 export class UuidUtil {
   /** 16 lower-case hexadecimal characters from the secure random source. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { CommonApiResponse } from "../../core/json/json_readers";
 import { HospitalHttpClient } from "../../core/network/hospital_http_client";
 import { LogUtils } from "../../core/utils/log_utils";
 import { AxiosHttpTransport } from "../../platform/http/axios_http_transport";
@@ -13,7 +14,6 @@ import {
 } from "../models/consult_models";
 import { ContactsListResponse, ContactsSearchHistoryResponse } from "../models/contacts_models";
 import { InspectionDetailResponse } from "../models/inspection_models";
-import { CommonApiResponse } from "../models/json_readers";
 import {
   AccountBillsResponse,
   AccountOverviewResponse,

@@ -1,4 +1,6 @@
 import { PlatformUtil } from "../../core/host/platform_util";
+import { encodeJson } from "../../core/json/encode_json";
+import { CommonApiResponse, isJsonObject, type JsonObject, jsonField } from "../../core/json/json_readers";
 import { ConsultApiLog } from "../../core/utils/consult_api_log";
 import { LogUtils } from "../../core/utils/log_utils";
 import type { HttpClient } from "../../platform/http/http_client";
@@ -12,7 +14,6 @@ import {
 } from "../models/consult_models";
 import { ContactsListResponse, ContactsSearchHistoryResponse } from "../models/contacts_models";
 import { InspectionDetailResponse } from "../models/inspection_models";
-import { CommonApiResponse, isJsonObject, type JsonObject, jsonField } from "../models/json_readers";
 import {
   AccountBillsResponse,
   AccountOverviewResponse,
@@ -97,7 +98,7 @@ function fileNameOf(path: string): string {
 function logValue(value: unknown): string {
   if (value !== null && typeof value === "object") {
     try {
-      return JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? v.toString() : v)) ?? String(value);
+      return encodeJson(value) ?? String(value);
     } catch {
       return String(value);
     }
@@ -728,7 +729,7 @@ export class ZovekApiService {
       req[key] = report[key].trim();
     }
     if (report.extra && Object.keys(report.extra).length > 0) req.extra = report.extra;
-    const reqJson = JSON.stringify(req, (_k, v) => (typeof v === "bigint" ? v.toString() : v));
+    const reqJson = encodeJson(req) ?? "null";
     const fileName = file === null ? "" : fileNameOf(file.path);
     LogUtils.e("sdk-log -------- req 入参开始 --------");
     for (const [key, value] of Object.entries(req)) LogUtils.e(`sdk-log req.${key}=${logValue(value)}`);

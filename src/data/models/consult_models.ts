@@ -14,7 +14,7 @@ import {
   type JsonObject,
   jsonField,
   readEnvelope,
-} from "./json_readers";
+} from "../../core/json/json_readers";
 
 // ---------------------------------------------------------------------------
 // IM user signature

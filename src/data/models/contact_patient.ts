@@ -1,6 +1,13 @@
 /** One patient of the doctor's contacts list. */
+
+import {
+  _asNullableInt,
+  _asNullableString,
+  _asPlainString,
+  type JsonObject,
+  jsonField,
+} from "../../core/json/json_readers";
 import { ImTimeUtil } from "../../core/utils/im_time_util";
-import { _asNullableInt, _asNullableString, _asPlainString, type JsonObject, jsonField } from "./json_readers";
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, "0");

@@ -1,5 +1,5 @@
 /** The two contacts answers: they keep their items in the answer itself. */
-import { ContactPatient } from "./contact_patient";
+
 import {
   _asInt,
   _asList,
@@ -9,7 +9,8 @@ import {
   jsonField,
   jsonTextForm,
   readEnvelopeMsg,
-} from "./json_readers";
+} from "../../core/json/json_readers";
+import { ContactPatient } from "./contact_patient";
 
 export class ContactsListResponse {
   readonly code: number;

@@ -15,7 +15,7 @@ import {
   jsonField,
   jsonTextForm,
   readEnvelope,
-} from "./json_readers";
+} from "../../core/json/json_readers";
 
 function textOrNone(value: unknown): string | null {
   return value === null || value === undefined ? null : jsonTextForm(value);

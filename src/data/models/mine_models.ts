@@ -21,7 +21,7 @@ import {
   jsonField,
   jsonTextForm,
   readEnvelope,
-} from "./json_readers";
+} from "../../core/json/json_readers";
 
 // ---------------------------------------------------------------------------
 // Consultation settings

@@ -13,7 +13,7 @@ import {
   jsonField,
   jsonTextForm,
   readEnvelope,
-} from "./json_readers";
+} from "../../core/json/json_readers";
 
 export class ArchivePrescription {
   readonly prescriptionId: string;

@@ -1,6 +1,5 @@
 /** Answers of the video consultations: the appointment list, one appointment, the call flow and the log upload. */
-import { platform } from "../../platform/platform";
-import { clockTextOf } from "./consult_models";
+
 import {
   _asBool,
   _asInt,
@@ -15,7 +14,9 @@ import {
   type JsonObject,
   jsonField,
   readEnvelope,
-} from "./json_readers";
+} from "../../core/json/json_readers";
+import { platform } from "../../platform/platform";
+import { clockTextOf } from "./consult_models";
 
 // ---------------------------------------------------------------------------
 // Appointment list

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImSessionManager } from "../../core/im/im_session_manager";
+import type { JsonObject } from "../../core/json/json_readers";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppToast } from "../../core/utils/app_toast";
 import { ZovekService } from "../../data/api/zovek_service";
 import { ConsultVideoTodayData, ConsultVideoWeekData } from "../../data/models/consult_models";
-import type { JsonObject } from "../../data/models/json_readers";
 import type { WireRequest } from "../../platform/http/http_types";
 import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";

@@ -1,4 +1,5 @@
 import { stringify } from "lossless-json";
+import { toHex } from "../../core/utils/hex";
 import { platform } from "../platform";
 import {
   type HttpBaseOptions,
@@ -18,10 +19,6 @@ import { encodeMultipart } from "./multipart";
 const TIMEOUT_MESSAGE = "网络请求超时，请稍后重试";
 const CONNECTION_MESSAGE = "网络连接失败，请检查网络";
 const BAD_RESPONSE_MESSAGE = "服务器返回数据格式错误";
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const lower = name.toLowerCase();
@@ -114,7 +111,7 @@ export class HttpClient {
     const headers = { ...request.headers };
     let body: Uint8Array | string | null = null;
     if (request.body instanceof MultipartBody) {
-      const boundary = `----bremlow${hex(platform.random.bytes(12))}`;
+      const boundary = `----bremlow${toHex(platform.random.bytes(12))}`;
       body = encodeMultipart(request.body, boundary);
       headers["Content-Type"] = `multipart/form-data; boundary=${boundary}`;
     } else if (request.body !== undefined && request.method !== "GET") {

@@ -21,6 +21,7 @@ import type {
   ImUserProfile,
   ImValueResult,
 } from "../../core/im/im_client";
+import { toHex } from "../../core/utils/hex";
 import type { Clock, TimerHandle } from "../clock";
 import type { LocalFiles } from "../files/local_files";
 import { platform } from "../platform";
@@ -96,7 +97,7 @@ export function webSocketUrl(origin: string, path: string): string {
 }
 
 function randomSession(): string {
-  return Array.from(platform.random.bytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+  return toHex(platform.random.bytes(16));
 }
 
 function isResult(value: unknown): value is ImValueResult<unknown> {

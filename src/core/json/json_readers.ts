@@ -7,7 +7,8 @@
  * fraction or exponent are `JsonReal`. A plain non-integer `number` (from a fake or a test)
  * counts as a real number. `null` and `undefined` (absent key) are both "none".
  */
-import { type JsonObject, JsonReal, type JsonValue, jsonRealText } from "../../core/json/decode_json";
+import { type JsonObject, JsonReal, type JsonValue, jsonRealText } from "./decode_json";
+import { encodeJson } from "./encode_json";
 
 export type { JsonObject, JsonValue };
 
@@ -68,12 +69,7 @@ function integerText(value: number | bigint): string {
 
 function renderOther(value: unknown): string {
   try {
-    return (
-      JSON.stringify(value, (_key, v: unknown) => {
-        if (typeof v === "bigint") return v.toString();
-        return v;
-      }) ?? String(value)
-    );
+    return encodeJson(value) ?? String(value);
   } catch {
     return Object.prototype.toString.call(value);
   }

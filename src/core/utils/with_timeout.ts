@@ -1,0 +1,37 @@
+import { platform } from "../../platform/platform";
+
+/** The waiting of `withTimeout` ran out; the operation itself may still answer later. */
+export class WaitTimeout extends Error {
+  constructor(readonly ms: number) {
+    super(`等待超时（${ms}ms）`);
+    this.name = "TimeoutException";
+  }
+}
+
+/** Stops waiting after `ms` (rejecting with `WaitTimeout`); the operation itself goes on. */
+export function withTimeout<T>(operation: () => Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = platform.clock.setTimeout(() => reject(new WaitTimeout(ms)), ms);
+    let started: Promise<T>;
+    try {
+      started = operation();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (value) => {
+        platform.clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        platform.clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Resolves after `ms` on the platform clock. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => platform.clock.setTimeout(resolve, ms));
+}

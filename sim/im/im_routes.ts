@@ -216,6 +216,12 @@ export function imRoutes(app: FastifyInstance, service: ImService, options: ImRo
     sessions: service.expireUserSig(userOf(bodyOf(request))),
   }));
 
+  // The service goes away for `downMs` and comes back having forgotten every session.
+  app.post("/__sim/im/outage", async (request) => {
+    const downMs = bodyOf(request).downMs;
+    return { sessions: service.outage(typeof downMs === "number" && downMs > 0 ? downMs : 0) };
+  });
+
   // Any listener callback, for cases the ordinary behaviour never produces.
   app.post("/__sim/im/events", async (request, reply) => {
     const body = bodyOf(request);

@@ -139,6 +139,104 @@ describe("a dropped socket", () => {
   });
 });
 
+describe("a service that is away or forgot the session", () => {
+  const patientText = (text: string) => ({ elementKind: 1, textElement: { text } });
+
+  it("a listener added while the socket stays down past the limit gets the next message once it is back", async () => {
+    addGroup();
+    const client = newClient("phone-1", 100);
+    expect((await client.initSdk(TEST_SDK_APP_ID, {})).code).toBe(0);
+    expect((await client.login(TEST_DOCTOR, `sig-${TEST_DOCTOR}`)).code).toBe(0);
+    server.service.outage(400);
+    const received: string[] = [];
+    const added = await client.addMessageListener({
+      onRecvNewMessage: (m) => received.push(m.textElement?.text ?? ""),
+    });
+    expect(added.code).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await client.getLoginStatus()).code).toBe(ImWireCode.disconnected);
+    await eventually(() => expect(server.service.sessionsOf(TEST_DOCTOR)).toHaveLength(1), 3000);
+    server.service.postAs(TEST_PATIENT, { groupId: "g1" }, patientText("恢复后第一条"));
+    await eventually(() => expect(received).toEqual(["恢复后第一条"]));
+  });
+
+  it("a forgotten session is initialised and logged in again before the waiting calls, without the caller", async () => {
+    addGroup();
+    const sdk: string[] = [];
+    const client = await signedIn(TEST_DOCTOR, "phone-1", { onConnectSuccess: () => sdk.push("success") });
+    const received: string[] = [];
+    await client.addMessageListener({ onRecvNewMessage: (m) => received.push(m.textElement?.text ?? "") });
+    const statusBefore = sdk.length;
+    server.service.outage(50);
+    const status = await client.getLoginStatus();
+    expect(status).toMatchObject({ code: 0, data: 1 });
+    expect((await client.getLoginUser()).data).toBe(TEST_DOCTOR);
+    server.service.postAs(TEST_PATIENT, { groupId: "g1" }, patientText("服务重启后"));
+    await eventually(() => expect(received).toEqual(["服务重启后"]));
+    expect(sdk.length).toBeGreaterThan(statusBefore);
+  });
+
+  it("after a kick or a logout a forgotten session stays logged out", async () => {
+    const kicked = await signedIn(TEST_DOCTOR, "phone-1");
+    await signedIn(TEST_DOCTOR, "phone-2");
+    const other = newClient("phone-3");
+    expect((await other.initSdk(TEST_SDK_APP_ID, {})).code).toBe(0);
+    expect((await other.login(TEST_DOCTOR, `sig-${TEST_DOCTOR}`)).code).toBe(0);
+    expect((await other.logout()).code).toBe(0);
+    await eventually(() => expect(server.service.sessionsOf(TEST_DOCTOR)).toHaveLength(0));
+    server.service.outage(0);
+    expect((await kicked.getLoginStatus()).data).toBe(3);
+    expect((await other.getLoginStatus()).data).toBe(3);
+  });
+
+  it("a record of the wrong shape reads its bad fields as absent and spoils nothing else", async () => {
+    const client = await signedIn();
+    const changed: unknown[] = [];
+    const messages: unknown[] = [];
+    await client.addConversationListener({ onConversationChanged: (list) => changed.push(list) });
+    await client.addMessageListener({ onRecvNewMessage: (m) => messages.push(m) });
+    const bad = { msgId: "m1", elementKind: 1, textElement: { text: 12345 }, timestamp: "1700000000" };
+    server.service.emitRaw(TEST_DOCTOR, "conversation", "onConversationChanged", [
+      [{ conversationId: "group_g1", type: 2, groupId: "g1", lastMessage: bad, unreadCount: "3" }, 42, { type: 2 }],
+    ]);
+    server.service.emitRaw(TEST_DOCTOR, "message", "onRecvNewMessage", ["not a message"]);
+    server.service.emitRaw(TEST_DOCTOR, "message", "onRecvNewMessage", [
+      { msgId: "m2", elementKind: 1, textElement: { text: "好" } },
+    ]);
+    await eventually(() => expect(messages).toHaveLength(1));
+    expect(changed).toEqual([
+      [
+        {
+          conversationId: "group_g1",
+          type: 2,
+          groupId: "g1",
+          lastMessage: { msgId: "m1", createId: "", timestamp: 0, sender: "", status: 0, elementKind: 1 },
+        },
+      ],
+    ]);
+    expect(messages[0]).toMatchObject({ msgId: "m2", textElement: { text: "好" } });
+  });
+
+  it("keeps a bounded number of id syncs for sends whose id event never comes", async () => {
+    addGroup();
+    server.service.settings.idSync = "never";
+    const client = await signedIn();
+    for (let i = 0; i < 230; i++) {
+      const created = (await client.createTextMessage(`第${i}条`)).data?.message;
+      if (created == null) throw new Error("no created message");
+      await client.sendMessage({
+        message: created,
+        receiver: "",
+        groupId: "g1",
+        onlineUserOnly: false,
+        onMessageIdSynced: () => {},
+      });
+    }
+    const syncs = (client as unknown as { _idSyncs: Map<number, unknown> })._idSyncs;
+    expect(syncs.size).toBeLessThanOrEqual(200);
+  });
+});
+
 describe("scripts and online-only sends", () => {
   it("a scripted call can hang or be slow", async () => {
     const client = newClient();

@@ -214,6 +214,8 @@ export class ImService {
   private readonly _now: () => number;
   private _nextCreated = 1;
   private _nextUuid = 1;
+  /** Until this time (ms) every new socket is closed at once, as a service that is down. */
+  private _downUntil = 0;
 
   constructor(private readonly _options: ImServiceOptions) {
     this._now = _options.now ?? Date.now;
@@ -233,6 +235,7 @@ export class ImService {
     this.uploads.clear();
     this._scripts.length = 0;
     this._expiredSigs.clear();
+    this._downUntil = 0;
   }
 
   /** Stops timers and drops every session (closing its socket). */
@@ -241,6 +244,18 @@ export class ImService {
     this._timers.clear();
     for (const session of this._sessions.values()) session.socket?.close();
     this._sessions.clear();
+  }
+
+  /**
+   * The service goes away and comes back having forgotten every session, as after a restart:
+   * every socket is closed, every session dropped, and sockets opened within `downMs` are closed.
+   */
+  outage(downMs = 0): number {
+    const dropped = this._sessions.size;
+    for (const session of this._sessions.values()) session.socket?.close();
+    this._sessions.clear();
+    this._downUntil = this._now() + Math.max(0, downMs);
+    return dropped;
   }
 
   sessions(): ImSession[] {
@@ -294,6 +309,10 @@ export class ImService {
   /** A new socket: its first frame must be a hello. */
   attach(socket: ImSocket): { onText(text: string): void; onClose(): void } {
     let session: ImSession | null = null;
+    if (this._now() < this._downUntil) {
+      socket.close();
+      return { onText: () => {}, onClose: () => {} };
+    }
     return {
       onText: (text) => {
         const frame = decodeImClientFrame(text);

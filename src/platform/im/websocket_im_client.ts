@@ -26,6 +26,7 @@ import type { Clock, TimerHandle } from "../clock";
 import type { LocalFiles } from "../files/local_files";
 import { platform } from "../platform";
 import { defaultSoundPath, ImMediaTransfer, mediaKindOf } from "./im_media";
+import { readImEventArgs, readImMessage, readImResult } from "./im_records";
 import {
   decodeImServerFrame,
   encodeImFrame,
@@ -68,6 +69,9 @@ export interface WebSocketImClientOptions {
 }
 
 const DISCONNECTED_DESC = "IM 连接已断开";
+const OK: ImResult = { code: 0, desc: "" };
+/** Id syncs kept for sends whose id event has not come; the oldest are dropped beyond it. */
+const MAX_ID_SYNCS = 200;
 const BAD_REPLY_DESC = "IM 服务应答无法识别";
 
 /** Methods whose answer is a text rather than a result. */
@@ -75,6 +79,8 @@ const TEXT_METHODS: ReadonlySet<ImClientMethod> = new Set(["getVersion", "getDef
 
 interface PendingCall {
   frame: Extract<ImClientFrame, { kind: "call" }>;
+  /** The client's own call bringing a forgotten session back; never sent again after a drop. */
+  internal?: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   /** Runs once on a successful (code 0) result, before the caller sees it. */
@@ -114,7 +120,11 @@ function isResult(value: unknown): value is ImValueResult<unknown> {
  * The socket opens at the first call. When it drops, the client reconnects under the same
  * session and sends again every call still unanswered (the service answers a repeated call
  * from memory, so a send goes out once); events missed meanwhile are repeated by the service.
- * Listener callbacks, id syncs and download completions run on the event loop as frames arrive.
+ * When the service no longer holds the session (it forgets one after a long absence or a
+ * restart), the client initialises and logs in again with what last succeeded before it sends
+ * the waiting calls, so its callers never see the loss. Listeners are local objects, kept here.
+ * Listener callbacks, id syncs and download completions run on the event loop as frames arrive;
+ * their records are read by `im_records` first.
  */
 export class WebSocketImClient implements ImClient {
   private readonly _session = randomSession();
@@ -131,6 +141,9 @@ export class WebSocketImClient implements ImClient {
   private _nextId = 1;
   private _lastEvent = 0;
   private _initialised = false;
+  private _sdkAppId = 0;
+  /** The last login that succeeded, for a forgotten session; cleared by a logout, kick or expiry. */
+  private _credential: { userId: string; userSig: string } | null = null;
   private _sdkListener: ImSdkListener | null = null;
   private readonly _pending = new Map<number, PendingCall>();
   private readonly _idSyncs = new Map<number, { message: ImMessage; callback?: (msgId: string) => void }>();
@@ -177,6 +190,7 @@ export class WebSocketImClient implements ImClient {
   initSdk(sdkAppId: number, listener: ImSdkListener): Promise<ImResult> {
     return this._call("initSdk", [sdkAppId], () => {
       this._initialised = true;
+      this._sdkAppId = sdkAppId;
       this._sdkListener = listener;
     });
   }
@@ -190,11 +204,15 @@ export class WebSocketImClient implements ImClient {
   }
 
   login(userId: string, userSig: string): Promise<ImResult> {
-    return this._call("login", [userId, userSig]);
+    return this._call("login", [userId, userSig], () => {
+      this._credential = { userId, userSig };
+    });
   }
 
   logout(): Promise<ImResult> {
-    return this._call("logout", []);
+    return this._call("logout", [], () => {
+      this._credential = null;
+    });
   }
 
   getUsersInfo(userIds: string[]): Promise<ImValueResult<ImUserProfile[]>> {
@@ -274,6 +292,11 @@ export class WebSocketImClient implements ImClient {
     if (upload !== undefined) args.upload = upload;
     const id = this._nextId;
     this._idSyncs.set(id, { message, callback: onMessageIdSynced });
+    // A send whose id event never comes would otherwise stay here for the page load.
+    for (const oldest of this._idSyncs.keys()) {
+      if (this._idSyncs.size <= MAX_ID_SYNCS) break;
+      this._idSyncs.delete(oldest);
+    }
     const answer = this._call<ImValueResult<ImMessage>>("sendMessage", [args], (result) => {
       const msgId = (result.data as Partial<ImMessage> | null | undefined)?.msgId;
       if (typeof msgId === "string" && msgId !== "") message.msgId = msgId;
@@ -365,28 +388,36 @@ export class WebSocketImClient implements ImClient {
     return this._call("getVersion", []);
   }
 
+  // Listeners live here: adding or removing one never waits for the service.
+
   addMessageListener(listener: ImMessageListener): Promise<ImResult> {
-    return this._call("addMessageListener", [], () => this._messageListeners.add(listener));
+    this._messageListeners.add(listener);
+    return Promise.resolve({ ...OK });
   }
 
   removeMessageListener(listener: ImMessageListener): Promise<ImResult> {
-    return this._call("removeMessageListener", [], () => this._messageListeners.delete(listener));
+    this._messageListeners.delete(listener);
+    return Promise.resolve({ ...OK });
   }
 
   addConversationListener(listener: ImConversationListener): Promise<ImResult> {
-    return this._call("addConversationListener", [], () => this._conversationListeners.add(listener));
+    this._conversationListeners.add(listener);
+    return Promise.resolve({ ...OK });
   }
 
   removeConversationListener(listener: ImConversationListener): Promise<ImResult> {
-    return this._call("removeConversationListener", [], () => this._conversationListeners.delete(listener));
+    this._conversationListeners.delete(listener);
+    return Promise.resolve({ ...OK });
   }
 
   addGroupListener(listener: ImGroupListener): Promise<ImResult> {
-    return this._call("addGroupListener", [], () => this._groupListeners.add(listener));
+    this._groupListeners.add(listener);
+    return Promise.resolve({ ...OK });
   }
 
   removeGroupListener(listener: ImGroupListener): Promise<ImResult> {
-    return this._call("removeGroupListener", [], () => this._groupListeners.delete(listener));
+    this._groupListeners.delete(listener);
+    return Promise.resolve({ ...OK });
   }
 
   // ---- calls ----
@@ -481,7 +512,10 @@ export class WebSocketImClient implements ImClient {
     const wasReady = this._ready;
     this._socket = null;
     this._ready = false;
-    for (const pending of this._pending.values()) this._armOfflineTimer(pending);
+    for (const pending of [...this._pending.values()]) {
+      if (pending.internal === true) this._failDisconnected(pending.frame.id);
+      else this._armOfflineTimer(pending);
+    }
     if (wasReady && this._initialised) this._emitSdk("onConnectFailed", ImWireCode.disconnected, DISCONNECTED_DESC);
     if (this._initialised || this._pending.size > 0) this._scheduleReconnect();
   }
@@ -514,18 +548,61 @@ export class WebSocketImClient implements ImClient {
     const socket = this._socket;
     if (socket === null) return;
     const again = this._everReady;
-    this._ready = true;
     this._everReady = true;
     this._attempt = 0;
-    if (!resumed) this._lastEvent = 0;
+    if (resumed || !this._initialised) {
+      if (!resumed) this._lastEvent = 0;
+      this._flushPending(socket);
+      if (again && this._initialised) this._emitSdk("onConnectSuccess");
+      return;
+    }
+    this._lastEvent = 0;
+    this._log("IM 服务未保留本会话，重新初始化并登录");
+    void this._restoreSession(socket);
+  }
+
+  /** Initialises and logs in again on a fresh session, then sends what waited meanwhile. */
+  private async _restoreSession(socket: WebSocketLike): Promise<void> {
+    const init = await this._callInternal(socket, "initSdk", [this._sdkAppId]);
+    if (this._socket !== socket) return;
+    if (init.code !== 0) {
+      this._log(`IM 会话恢复失败：初始化 code=${init.code} desc=${init.desc}`);
+    } else if (this._credential !== null) {
+      const { userId, userSig } = this._credential;
+      const login = await this._callInternal(socket, "login", [userId, userSig]);
+      if (this._socket !== socket) return;
+      // A refused login leaves the next `ensureLogin` to log in with a fresh signature.
+      if (login.code !== 0) this._log(`IM 会话恢复失败：登录 code=${login.code} desc=${login.desc}`);
+      else this._log("IM 会话已恢复");
+    }
+    this._flushPending(socket);
+  }
+
+  private _callInternal(socket: WebSocketLike, method: ImClientMethod, args: unknown[]): Promise<ImResult> {
+    const id = this._nextId++;
+    const frame: PendingCall["frame"] = { kind: "call", id, method, args };
+    return new Promise<ImResult>((resolve, reject) => {
+      const pending: PendingCall = {
+        frame,
+        internal: true,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        offlineTimer: null,
+      };
+      this._pending.set(id, pending);
+      // A service that takes the socket but never answers must not hold the waiting calls for ever.
+      this._armOfflineTimer(pending);
+      socket.send(encodeImFrame(frame));
+    }).catch((error: unknown) => ({ code: ImWireCode.badReply, desc: String(error) }));
+  }
+
+  private _flushPending(socket: WebSocketLike): void {
+    this._ready = true;
     for (const pending of [...this._pending.values()].sort((a, b) => a.frame.id - b.frame.id)) {
+      if (pending.internal === true) continue;
       this._clock.clearTimeout(pending.offlineTimer);
       pending.offlineTimer = null;
       socket.send(encodeImFrame(pending.frame));
-    }
-    if (again && this._initialised) {
-      if (resumed) this._emitSdk("onConnectSuccess");
-      else this._log("IM 服务未保留本会话，需重新初始化");
     }
   }
 
@@ -552,7 +629,7 @@ export class WebSocketImClient implements ImClient {
       pending.resolve({ code: ImWireCode.badReply, desc: BAD_REPLY_DESC });
       return;
     }
-    const result = frame.result;
+    const result = readImResult(method, frame.result);
     if (result.code === 0) {
       try {
         pending.onSuccess?.(result);
@@ -570,17 +647,29 @@ export class WebSocketImClient implements ImClient {
     this._lastEvent = frame.seq;
     switch (frame.target) {
       case "sdk":
-        this._emitSdk(frame.name as keyof ImSdkListener, ...frame.args);
-        return;
       case "conversation":
-        this._emitAll(this._conversationListeners, frame.name, frame.args);
-        return;
       case "group":
-        this._emitAll(this._groupListeners, frame.name, frame.args);
+      case "message": {
+        const args = readImEventArgs(frame.target, frame.name, frame.args);
+        if (args === null) {
+          this._log(`IM 事件无法识别，已忽略 ${frame.target}.${frame.name}`);
+          return;
+        }
+        if (frame.target === "sdk") {
+          // After a kick or an expiry a forgotten session must not log in again by itself.
+          if (frame.name === "onKickedOffline" || frame.name === "onUserSigExpired") this._credential = null;
+          this._emitSdk(frame.name as keyof ImSdkListener, ...args);
+        } else {
+          const listeners =
+            frame.target === "conversation"
+              ? this._conversationListeners
+              : frame.target === "group"
+                ? this._groupListeners
+                : this._messageListeners;
+          this._emitAll<object>(listeners, frame.name, args);
+        }
         return;
-      case "message":
-        this._emitAll(this._messageListeners, frame.name, frame.args);
-        return;
+      }
       case "send": {
         const sync = frame.call === undefined ? undefined : this._idSyncs.get(frame.call);
         const msgId = frame.args[0];
@@ -592,10 +681,10 @@ export class WebSocketImClient implements ImClient {
       }
       case "download": {
         const done = frame.call === undefined ? undefined : this._downloads.get(frame.call);
-        const message = frame.args[0];
-        if (done === undefined || frame.call === undefined || message === null || typeof message !== "object") return;
+        const message = readImMessage(frame.args[0]);
+        if (done === undefined || frame.call === undefined || message === null) return;
         this._downloads.delete(frame.call);
-        this._guard(() => done(message as ImMessage));
+        this._guard(() => done(message));
         return;
       }
     }

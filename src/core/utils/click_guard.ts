@@ -9,7 +9,9 @@ let lastTime: number | null = null;
 export class ClickGuard {
   static isFastDoubleClick(key: string): boolean {
     const now = platform.clock.now();
-    if (lastKey === key && lastTime !== null && now - lastTime < WINDOW_MS) {
+    // A wall clock stepped back gives a negative gap: that is no fast second tap.
+    const elapsed = lastTime === null ? null : now - lastTime;
+    if (lastKey === key && elapsed !== null && elapsed >= 0 && elapsed < WINDOW_MS) {
       LogUtils.e(`短时间内按钮多次触发 key=${key}`);
       return true;
     }

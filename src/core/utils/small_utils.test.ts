@@ -40,6 +40,15 @@ describe("ClickGuard", () => {
     expect(ClickGuard.isFastDoubleClick("send")).toBe(true);
   });
 
+  it("a wall clock stepped back does not lock the button", () => {
+    vi.setSystemTime(10 * 60_000);
+    expect(ClickGuard.isFastDoubleClick("send")).toBe(false);
+    vi.setSystemTime(0);
+    expect(ClickGuard.isFastDoubleClick("send")).toBe(false);
+    vi.setSystemTime(500);
+    expect(ClickGuard.isFastDoubleClick("send")).toBe(true);
+  });
+
   it("another key replaces the remembered one", () => {
     vi.setSystemTime(0);
     expect(ClickGuard.isFastDoubleClick("a")).toBe(false);

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ZovekService } from "../../data/api/zovek_service";
 import { HttpErrorKind } from "../../platform/http/http_types";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { DoctorSessionBridge } from "../session/doctor_session_bridge";
+import { AppStorage } from "../storage/app_storage";
 import { HospitalHttpClient } from "./hospital_http_client";
 
 let fakes: FakePlatform;
@@ -13,6 +15,8 @@ beforeEach(() => {
   fakes.secretStore.values.set("user_token", "t");
   HospitalHttpClient.resetForTests();
   ZovekService.resetForTests();
+  AppStorage.resetForTests();
+  DoctorSessionBridge.resetForTests();
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -53,6 +57,18 @@ describe("the 1401 watch", () => {
     await flush();
     expect(hostCalls()).toHaveLength(1);
     expect(fakes.preferences.getString("user_account")).toBe("again");
+  });
+
+  it("a token read racing the 1401 does not bring the refused token back from the host", async () => {
+    fakes.hostChannel.answer("getSession", { token: "t" });
+    fakes.httpTransport.answer(200, '{"code":1401,"msg":"请重新登录"}');
+    await orderDetail();
+    const racing = AppStorage.getToken();
+    await flush();
+    await racing;
+    await flush();
+    expect(fakes.secretStore.values.has("user_token")).toBe(false);
+    await expect(AppStorage.getToken()).resolves.toBe("");
   });
 
   it("watches error bodies too and still hands the caller its failure", async () => {

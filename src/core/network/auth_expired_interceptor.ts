@@ -38,6 +38,8 @@ export class AuthExpiredInterceptor implements HttpInterceptor {
       const raw = jsonField(body, "msg") ?? jsonField(body, "message");
       const text = raw === null || raw === undefined ? DEFAULT_MESSAGE : jsonTextForm(raw).trim();
       const message = text === "" ? DEFAULT_MESSAGE : text;
+      const token = Object.entries(request.headers).find(([name]) => name.toLowerCase() === "auth-token")?.[1];
+      if (token !== undefined) AppStorage.markTokenExpired(token);
       void AuthExpiredInterceptor._handleTokenExpired(message, describe(request)).catch((error: unknown) =>
         LogUtils.e(`登录过期处理失败：${String(error)}`),
       );

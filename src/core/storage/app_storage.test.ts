@@ -11,6 +11,7 @@ let logLines: string[];
 beforeEach(() => {
   fake = installFakePlatform();
   DoctorSessionBridge.resetForTests();
+  AppStorage.resetForTests();
   LogUtils.resetForTests(true);
   logLines = captureLogLines();
 });
@@ -58,6 +59,21 @@ describe("AppStorage.getToken", () => {
     expect(secret()).toBe("legacy-token");
     expect(plain("user_token")).toBeUndefined();
     expect(logLines.join("\n")).not.toContain("legacy-token");
+  });
+
+  it("after a 1401 the host's expired token is neither stored nor handed out again", async () => {
+    fake.hostChannel.answer("getSession", { token: "expired" });
+    fake.secretStore.values.set("user_token", "expired");
+    AppStorage.markTokenExpired("expired");
+    const racing = AppStorage.getToken();
+    await AppStorage.clearSession();
+    await expect(racing).resolves.toBe("");
+    await expect(AppStorage.getToken()).resolves.toBe("");
+    await AppStorage.syncFromHostSession();
+    expect(fake.secretStore.values.has("user_token")).toBe(false);
+    fake.hostChannel.answer("getSession", { token: "fresh" });
+    await AppStorage.syncFromHostSession();
+    expect(secret()).toBe("fresh");
   });
 
   it("a protected token wins over a plain leftover, which is removed", async () => {

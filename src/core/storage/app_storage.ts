@@ -8,6 +8,9 @@ export const KEY_USER_PHONE = "user_phone";
 export const KEY_APP_VERSION_NAME = "app_version_name";
 export const KEY_JS_PUBLIC_SETTING = "mobix_ih_js_public_setting";
 
+/** The token the back end refused with 1401 in this page load; the host may still hand it out. */
+let expiredToken: string | null = null;
+
 /**
  * The module's persistent preferences. The token lives in the protected store for
  * secrets; everything else in the plain preferences. The stores are read from the
@@ -16,10 +19,17 @@ export const KEY_JS_PUBLIC_SETTING = "mobix_ih_js_public_setting";
 export class AppStorage {
   static async getToken(): Promise<string> {
     const stored = await readStoredToken();
-    if (stored !== "") return stored;
+    if (stored !== "" && stored !== expiredToken) return stored;
     const token = (await DoctorSessionBridge.getSession())?.token ?? "";
-    if (token !== "") await AppStorage.setToken(token);
+    // A read racing the 1401 handling must not store the refused token again.
+    if (token === "" || token === expiredToken) return "";
+    await AppStorage.setToken(token);
     return token;
+  }
+
+  /** After a 1401: this token is never stored or handed out again in this page load. */
+  static markTokenExpired(token: string): void {
+    if (token !== "") expiredToken = token;
   }
 
   static async setToken(token: string): Promise<void> {
@@ -62,13 +72,15 @@ export class AppStorage {
   /** Copies the host's session in; a host without a session leaves what is stored. */
   static async syncFromHostSession(): Promise<void> {
     const session = await DoctorSessionBridge.getSession({ forceRefresh: true });
-    if (session === null || !session.hasValidToken) return;
+    if (session === null || !session.hasValidToken || session.token === expiredToken) return;
     await AppStorage.setToken(session.token);
     if (session.account.trim() !== "") await AppStorage.setUserAccount(session.account);
   }
 
-  /** Nothing is held here; the platform stores are replaced by the test platform. */
-  static resetForTests(): void {}
+  /** The platform stores are replaced by the test platform; only the expired token is held here. */
+  static resetForTests(): void {
+    expiredToken = null;
+  }
 }
 
 /** The protected token; a plain one left by an earlier version moves over at the first read. */

@@ -490,6 +490,73 @@ describe("changes during a reload", () => {
   });
 });
 
+describe("the first load and its overlaps", () => {
+  it("a refresh that overlaps the first load leaves it loading: the empty view never flashes", async () => {
+    im.addGroup("g1");
+    im.delay("getConversationList", 100);
+    const seen: [boolean, boolean][] = [];
+    controller.addListener(() => seen.push([controller.loading, controller.isEmpty]));
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(20);
+    const overlapping = controller.refresh({ source: "MainPage.afterImLogin" });
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all([started, overlapping]);
+    expect(seen.some(([loading, empty]) => !loading && empty)).toBe(false);
+    expect([controller.loading, ids()]).toEqual([false, ["group_g1"]]);
+  });
+
+  it("a deletion reported during the first load for a row not listed yet stays deleted", async () => {
+    im.addGroup("g1");
+    im.addGroup("g2");
+    im.delay("getConversationList", 100);
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(20);
+    im.emitConversation("onConversationDeleted", ["group_g2"]);
+    await vi.advanceTimersByTimeAsync(200);
+    await started;
+    expect(ids()).toEqual(["group_g1"]);
+  });
+
+  it("a conversation page that never answers ends as an error with a retry, and the next refresh runs", async () => {
+    im.addGroup("g1");
+    im.hang("getConversationList", true);
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await started;
+    expect([controller.loading, controller.errorText]).toEqual([
+      false,
+      "Bad state: getConversationList 失败 code=-2 desc=IM 请求超时（20s）",
+    ]);
+    await controller.start();
+    expect([controller.errorText, ids()]).toEqual([null, ["group_g1"]]);
+  });
+
+  it("a refresh whose load fails on an empty list shows the failure, not an empty list", async () => {
+    im.fail("getConversationList", 6014, "not logged in");
+    await controller.refresh();
+    expect(controller.errorText).toBe("Bad state: getConversationList 失败 code=6014 desc=not logged in");
+  });
+
+  it("time texts are due again at every refresh and when the local day turns", async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 23, 59, 0));
+    im.addGroup("g1", {
+      conversation: { lastMessage: buildImMessage({ msgId: "m", timestamp: Date.now() - 60_000 }) },
+    });
+    await controller.start();
+    const first = controller.timeTextEpoch;
+    const text = controller.items[0]?.listDisplayTimeText;
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(controller.timeTextEpoch).toBeGreaterThan(first);
+    expect(notified).toBeGreaterThan(0);
+    expect(controller.items[0]?.listDisplayTimeText).not.toBe(text);
+    const beforeRefresh = controller.timeTextEpoch;
+    await controller.refresh();
+    expect(controller.timeTextEpoch).toBeGreaterThan(beforeRefresh);
+  });
+});
+
 describe("lifecycle", () => {
   it("notifies nothing after dispose and leaves no listener on the IM client", async () => {
     // A back-scan still reading when the controller goes.

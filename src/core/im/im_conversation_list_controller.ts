@@ -6,6 +6,7 @@ import { ImTimeUtil } from "../utils/im_time_util";
 import { LogUtils } from "../utils/log_utils";
 import { BusyFlag, Debouncer, fireAndForget } from "../utils/single_flight";
 import { StateError } from "../utils/state_error";
+import { WaitTimeout, withTimeout } from "../utils/with_timeout";
 import {
   type ImConversation,
   type ImConversationListener,
@@ -31,6 +32,9 @@ const SCAN_MAX_PAGES = 5;
 const SYNC_CATCH_UP_DELAYS_MS = [800, 2000, 5000] as const;
 const VIDEO_APPOINTMENT_DEBOUNCE_MS = 400;
 const JOINED_GROUP_DEBOUNCE_MS = 600;
+/** Every IM call of the list has an end: a call that never answers reads as this failure. */
+const IM_CALL_LIMIT_MS = 20_000;
+export const IM_CALL_TIMEOUT_CODE = -2;
 /** Member-query codes that mean the group is gone or the doctor is no member. */
 const GROUP_GONE_CODES: ReadonlySet<number> = new Set([10007, 10010, 10015]);
 
@@ -128,6 +132,23 @@ function distinctNonEmpty(ids: Iterable<string>): string[] {
     if (trimmed !== "") out.add(trimmed);
   }
   return [...out];
+}
+
+/** The answer of an IM call, or a failure result when it has not answered within the limit. */
+async function answerWithin<T extends { code: number; desc: string }>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await withTimeout(call, IM_CALL_LIMIT_MS);
+  } catch (error) {
+    if (!(error instanceof WaitTimeout)) throw error;
+    return { code: IM_CALL_TIMEOUT_CODE, desc: `IM 请求超时（${IM_CALL_LIMIT_MS / 1000}s）` } as T;
+  }
+}
+
+/** Milliseconds from `now` to the next local midnight, a little after it. */
+function msUntilNextDay(now: number): number {
+  const date = new Date(now);
+  const next = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+  return Math.max(1_000, next.getTime() - now + 1_000);
 }
 
 /** Field-by-field equality, so a re-read that changed nothing keeps the stored reading (and the rows). */
@@ -237,6 +258,8 @@ export class ImConversationListController extends ChangeNotifier {
   );
   private readonly _joinedGroupRefresh = new Debouncer(JOINED_GROUP_DEBOUNCE_MS, () => this._onJoinedGroupRefreshDue());
   private _items: readonly ImGroupConversationItem[] = [];
+  private _timeTextEpoch = 0;
+  private _dayTimer: TimerHandle | null = null;
   private _rowSources = new Map<string, _RowSource>();
 
   get loading(): boolean {
@@ -254,6 +277,14 @@ export class ImConversationListController extends ChangeNotifier {
   /** The sorted rows: pinned first, then newest first. */
   get items(): readonly ImGroupConversationItem[] {
     return this._items;
+  }
+
+  /**
+   * Bumped whenever "now" may read differently for the rows' time texts: at every refresh's end
+   * and when the local day turns. Rows are memoised on their record, so views redraw on it.
+   */
+  get timeTextEpoch(): number {
+    return this._timeTextEpoch;
   }
 
   get isEmpty(): boolean {
@@ -275,6 +306,7 @@ export class ImConversationListController extends ChangeNotifier {
     }
     this._started = true;
     this._attachListener();
+    this._scheduleDayTurn();
     this._loading = true;
     this._errorText = null;
     this._publish();
@@ -294,15 +326,17 @@ export class ImConversationListController extends ChangeNotifier {
         }
       } else {
         this._notRegistered = false;
-        await this._loadAllConversations();
+        const ran = await this._loadAllConversations();
         if (this._started) this._scheduleSyncCatchUp();
-        this._loading = false;
+        // A load already running owns the loading state: until it ends the list is not known empty.
+        if (ran) this._loading = false;
       }
     } catch (error) {
       this._errorText = String(error);
       LogUtils.e(`咨询页：拉取会话列表失败 ${String(error)}`);
       this._loading = false;
     }
+    this._timeTextEpoch++;
     this._publish();
   }
 
@@ -329,19 +363,23 @@ export class ImConversationListController extends ChangeNotifier {
         }
       } else {
         this._notRegistered = false;
-        await this._loadAllConversations();
-        this._loading = false;
+        if (await this._loadAllConversations()) this._loading = false;
       }
     } catch (error) {
       LogUtils.e(`咨询页：刷新会话列表失败 ${String(error)}`);
       this._loading = false;
+      // A list whose load failed is not known to be empty: show the failure with its retry instead.
+      if (this._conversations.size === 0) this._errorText = String(error);
     }
+    this._timeTextEpoch++;
     this._publish();
   }
 
   /** Releases timers, listeners and preview state; the list and the readings stay. */
   stop(): void {
     this._cancelSyncCatchUp();
+    platform.clock.clearTimeout(this._dayTimer);
+    this._dayTimer = null;
     this._videoAppointmentNotice.cancel();
     this._joinedGroupRefresh.cancel();
     this._previewReplacements.clear();
@@ -375,9 +413,9 @@ export class ImConversationListController extends ChangeNotifier {
     }
   }
 
-  /** Single flight: a second load returns at once and its caller shows the current list. */
-  private async _loadAllConversations(): Promise<void> {
-    await this._fullLoad.run(async () => {
+  /** Single flight: a second load returns false at once and its caller shows the current list. */
+  private async _loadAllConversations(): Promise<boolean> {
+    const ran = await this._fullLoad.run(async () => {
       this._changesDuringLoad = new Map();
       try {
         await this._readAllPagesAndApply();
@@ -393,7 +431,9 @@ export class ImConversationListController extends ChangeNotifier {
       }
 
       await this._filterValidGroupsAndEnrich([...this._conversations.values()].map(trimmedGroupId));
+      return true;
     });
+    return ran === true;
   }
 
   private async _readAllPagesAndApply(): Promise<void> {
@@ -401,7 +441,7 @@ export class ImConversationListController extends ChangeNotifier {
     let cursor = "0";
     let pages = 0;
     for (;;) {
-      const answer = await platform.imClient.getConversationList(cursor);
+      const answer = await answerWithin(() => platform.imClient.getConversationList(cursor));
       if (answer.code !== 0) {
         throw new StateError(`getConversationList 失败 code=${answer.code} desc=${answer.desc}`);
       }
@@ -435,7 +475,7 @@ export class ImConversationListController extends ChangeNotifier {
 
     let joined: Set<string> | null = null;
     try {
-      const answer = await platform.imClient.getJoinedGroupList();
+      const answer = await answerWithin(() => platform.imClient.getJoinedGroupList());
       if (answer.code === 0) {
         joined = new Set(distinctNonEmpty((answer.data ?? []).map((group) => group.groupId ?? "")));
       } else {
@@ -468,7 +508,7 @@ export class ImConversationListController extends ChangeNotifier {
       return true;
     }
     try {
-      const answer = await platform.imClient.getGroupMembersInfo(groupId, [loginUser]);
+      const answer = await answerWithin(() => platform.imClient.getGroupMembersInfo(groupId, [loginUser]));
       if (answer.code === 0) {
         if (answer.data == null) return true;
         // Asked for the doctor alone: a listed member without a readable id is given the benefit of the doubt.
@@ -496,7 +536,7 @@ export class ImConversationListController extends ChangeNotifier {
     for (const key of doomed) {
       this._forgetConversation(key);
       try {
-        await platform.imClient.deleteConversation(key);
+        await answerWithin(() => platform.imClient.deleteConversation(key));
       } catch (error) {
         LogUtils.e(`咨询页：删除会话失败 convId=${key} error=${String(error)}`);
       }
@@ -514,7 +554,7 @@ export class ImConversationListController extends ChangeNotifier {
     for (let start = 0; start < ids.length; start += GROUP_INFO_BATCH) {
       const batch = ids.slice(start, start + GROUP_INFO_BATCH);
       // Async, so that a client throwing at the call fails its own batch only.
-      answers.push((async () => platform.imClient.getGroupsInfo(batch))());
+      answers.push(answerWithin(() => platform.imClient.getGroupsInfo(batch)));
     }
     // Every answer is observed before the first await, so that a later batch's rejection is never unhandled.
     const settled = answers.map((answer) =>
@@ -547,7 +587,7 @@ export class ImConversationListController extends ChangeNotifier {
 
   private async _loginUser(): Promise<string> {
     try {
-      const answer = await platform.imClient.getLoginUser();
+      const answer = await answerWithin(() => platform.imClient.getLoginUser());
       return answer.code === 0 ? (answer.data ?? "").trim() : "";
     } catch {
       return "";
@@ -718,7 +758,9 @@ export class ImConversationListController extends ChangeNotifier {
     lastMsg: ImMessage | null,
     source: typeof ImHistorySource.localOlder | typeof ImHistorySource.cloudOlder,
   ): Promise<ImMessage[]> {
-    const answer = await platform.imClient.getHistoryMessageList({ count: SCAN_PAGE_SIZE, source, groupId, lastMsg });
+    const answer = await answerWithin(() =>
+      platform.imClient.getHistoryMessageList({ count: SCAN_PAGE_SIZE, source, groupId, lastMsg }),
+    );
     return answer.code === 0 ? (answer.data ?? []) : [];
   }
 
@@ -817,6 +859,8 @@ export class ImConversationListController extends ChangeNotifier {
     if (!this._started) return;
     let removed = false;
     for (const id of conversationIds) {
+      // Pages still being read may carry it: the load must not bring it back.
+      this._changesDuringLoad?.set(id, null);
       const conversation = this._conversations.get(id);
       if (conversation === undefined) continue;
       this._forgetConversation(id);
@@ -887,6 +931,18 @@ export class ImConversationListController extends ChangeNotifier {
       }, ms);
       this._catchUpTimers.push(handle);
     }
+  }
+
+  /** Redraws the time texts when the local day turns ("23:45" becomes yesterday's). */
+  private _scheduleDayTurn(): void {
+    platform.clock.clearTimeout(this._dayTimer);
+    this._dayTimer = platform.clock.setTimeout(() => {
+      this._dayTimer = null;
+      if (!this._started) return;
+      this._timeTextEpoch++;
+      if (!this.disposed) this.notifyListeners();
+      this._scheduleDayTurn();
+    }, msUntilNextDay(platform.clock.now()));
   }
 
   private _cancelSyncCatchUp(): void {

@@ -181,6 +181,31 @@ describe("rows", () => {
     expect(within(after[2] as HTMLElement).getByTestId("row-preview").textContent).toBe("新消息");
   });
 
+  it("a list with its rows in the visual order for assistive technology, each with its place and the set size", async () => {
+    await mount();
+    im.receiveMessage({ ...textMessage("新消息"), groupId: "g3" });
+    await flush();
+    const list = screen.getByRole("list", { name: "咨询列表" });
+    const owned = (list.getAttribute("aria-owns") ?? "").split(" ").filter((id) => id.startsWith("consultation-item-"));
+    expect(owned).toEqual(["consultation-item-group_g3", "consultation-item-group_g1", "consultation-item-group_g2"]);
+    const items = within(list)
+      .getAllByRole("listitem")
+      .filter((el) => el.hasAttribute("aria-posinset"));
+    const places = items.map((el) => [el.id, el.getAttribute("aria-posinset"), el.getAttribute("aria-setsize")]);
+    expect(places).toContainEqual(["consultation-item-group_g3", "1", "3"]);
+    expect(places).toContainEqual(["consultation-item-group_g2", "3", "3"]);
+  });
+
+  it("redraws the time texts when the day turns", async () => {
+    vi.setSystemTime(new Date(2024, 2, 6, 23, 59, 0));
+    im.addGroup("g9", { conversation: { lastMessage: textMessage("深夜", Date.now() / 1000 - 60) } });
+    await mount();
+    const row = () => rows().find((el) => el.getAttribute("data-conversation-id") === "group_g9") as HTMLElement;
+    expect(within(row()).getByTestId("row-time").textContent).toBe("23:58");
+    await act(() => vi.advanceTimersByTimeAsync(70_000));
+    expect(within(row()).getByTestId("row-time").textContent).not.toBe("23:58");
+  });
+
   it("shows the placeholder when the avatar fails to load", async () => {
     await mount();
     const img = rows()[0]?.querySelector("img");

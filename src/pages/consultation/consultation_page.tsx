@@ -152,9 +152,11 @@ interface ListItemProps {
   item: ImGroupConversationItem;
   divider: boolean;
   onTap: (item: ImGroupConversationItem) => void;
+  /** The controller's `timeTextEpoch`: the time text depends on "now", so a new epoch redraws the row. */
+  timeKey?: number;
 }
 
-/** One consultation row; redrawn only when its row, divider or action changes. */
+/** One consultation row; redrawn only when its row, divider, action or time epoch changes. */
 export const _ConsultationListItem = Object.assign(
   memo(function _ConsultationListItem({ item, divider, onTap }: ListItemProps) {
     const p = item.patientInfo;
@@ -267,7 +269,11 @@ interface ConversationListProps {
   state: ConsultationPageState;
   items: readonly ImGroupConversationItem[];
   header: { node: ReactNode; height: number } | null;
+  timeKey: number;
 }
+
+const HEADER_ELEMENT_ID = "consultation-summary-item";
+const rowElementId = (conversationId: string) => `consultation-item-${conversationId}`;
 
 function compareKeys(a: string | number | bigint, b: string | number | bigint): number {
   const left = String(a);
@@ -276,7 +282,7 @@ function compareKeys(a: string | number | bigint, b: string | number | bigint): 
 }
 
 /** The windowed rows under the optional summary header, which is item 0. */
-function ConversationList({ state, items, header }: ConversationListProps) {
+function ConversationList({ state, items, header, timeKey }: ConversationListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const offset = header === null ? 0 : 1;
   const headerHeight = header?.height ?? 0;
@@ -298,23 +304,43 @@ function ConversationList({ state, items, header }: ConversationListProps) {
   const last = items.length - 1;
   // Drawn in a fixed order (by key) and placed by their transforms: a row moving to the top then
   // moves no DOM node, where keeping the visual order would move every row it passes.
-  const drawn = [...virtualizer.getVirtualItems()].sort((a, b) => compareKeys(a.key, b.key));
+  const visible = virtualizer.getVirtualItems();
+  const drawn = [...visible].sort((a, b) => compareKeys(a.key, b.key));
+  // Assistive technology follows the visual order through aria-owns, not the fixed DOM order.
+  const visualOrder = visible
+    .map((v) => (v.index < offset ? HEADER_ELEMENT_ID : rowElementId(items[v.index - offset]?.conversationId ?? "")))
+    .join(" ");
   return (
     <PullToRefresh onRefresh={() => state._onRefresh()} scrollRef={scrollRef}>
-      <div data-testid="consultation-list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      <div
+        data-testid="consultation-list"
+        role="list"
+        aria-label="咨询列表"
+        aria-owns={visualOrder}
+        style={{ position: "relative", height: virtualizer.getTotalSize() }}
+      >
         {drawn.map((v) => {
           const rowIndex = v.index - offset;
           const item = rowIndex >= 0 ? items[rowIndex] : undefined;
           return (
             <div
               key={v.key}
+              id={item === undefined ? HEADER_ELEMENT_ID : rowElementId(item.conversationId)}
+              role="listitem"
+              aria-posinset={item === undefined ? undefined : rowIndex + 1}
+              aria-setsize={item === undefined ? undefined : items.length}
               data-row-index={item === undefined ? undefined : rowIndex}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${v.start}px)` }}
             >
               {item === undefined ? (
                 header?.node
               ) : (
-                <_ConsultationListItem item={item} divider={rowIndex !== last} onTap={state._openChat} />
+                <_ConsultationListItem
+                  item={item}
+                  divider={rowIndex !== last}
+                  onTap={state._openChat}
+                  timeKey={timeKey}
+                />
               )}
             </div>
           );
@@ -398,7 +424,8 @@ function Body({ state }: { state: ConsultationPageState }) {
   if (controller.notRegistered) return _buildDefaultEmpty(state, header?.node ?? null);
   const errorText = controller.errorText;
   if (errorText != null && empty) return <ErrorView text={errorText} onRetry={() => state._retry()} />;
-  if (!empty) return _buildConversationList({ state, items: controller.items, header });
+  if (!empty)
+    return _buildConversationList({ state, items: controller.items, header, timeKey: controller.timeTextEpoch });
   return _buildDefaultEmpty(state, header?.node ?? null);
 }
 

@@ -312,21 +312,19 @@ function ConversationList({ state, items, header, timeKey }: ConversationListPro
     .join(" ");
   return (
     <PullToRefresh onRefresh={() => state._onRefresh()} scrollRef={scrollRef}>
-      <div
+      <ul
         data-testid="consultation-list"
-        role="list"
         aria-label="咨询列表"
         aria-owns={visualOrder}
-        style={{ position: "relative", height: virtualizer.getTotalSize() }}
+        style={{ position: "relative", height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: "none" }}
       >
         {drawn.map((v) => {
           const rowIndex = v.index - offset;
           const item = rowIndex >= 0 ? items[rowIndex] : undefined;
           return (
-            <div
+            <li
               key={v.key}
               id={item === undefined ? HEADER_ELEMENT_ID : rowElementId(item.conversationId)}
-              role="listitem"
               aria-posinset={item === undefined ? undefined : rowIndex + 1}
               aria-setsize={item === undefined ? undefined : items.length}
               data-row-index={item === undefined ? undefined : rowIndex}
@@ -342,10 +340,10 @@ function ConversationList({ state, items, header, timeKey }: ConversationListPro
                   timeKey={timeKey}
                 />
               )}
-            </div>
+            </li>
           );
         })}
-      </div>
+      </ul>
     </PullToRefresh>
   );
 }

@@ -40,20 +40,25 @@ function playwrightCounts(report: unknown): Counts | null {
   };
 }
 
+// Arguments: failed steps without a report (type checks, lint, build), then the exit status of
+// the unit and the end-to-end runner. Every failure counts in the closing line's failed figure.
 const stepFailures = Number(process.argv[2] ?? 0);
-const total: Counts = { passed: 0, failed: 0, skipped: 0 };
-for (const counts of [
+const runnerFailed = [process.argv[3] === "1", process.argv[4] === "1"];
+const total: Counts = { passed: 0, failed: stepFailures, skipped: 0 };
+const reports = [
   vitestCounts(readJson(".reports/vitest.json")),
   playwrightCounts(readJson(".reports/playwright.json")),
-]) {
+];
+reports.forEach((counts, i) => {
   if (counts === null) {
     total.failed += 1;
-    continue;
+    return;
   }
   total.passed += counts.passed;
-  total.failed += counts.failed;
+  // A runner that failed with no failed test (a crash after its report, a set-up error) still failed.
+  total.failed += counts.failed > 0 ? counts.failed : runnerFailed[i] ? 1 : 0;
   total.skipped += counts.skipped;
-}
-if (stepFailures > 0) console.log(`${stepFailures} step(s) failed`);
+});
+if (stepFailures > 0) console.log(`${stepFailures} step(s) without tests failed (counted below)`);
 console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
-process.exit(total.failed > 0 || stepFailures > 0 ? 1 : 0);
+process.exit(total.failed > 0 ? 1 : 0);

@@ -25,18 +25,22 @@ fi
 
 mkdir -p .reports
 rm -f .reports/*.json
+# Steps without a test report count one failure each; the runners' failures come from their
+# reports, and a runner that fails without a failed test in its report counts one.
 step_failures=0
+unit_rc=0
+e2e_rc=0
 step() {
   local name="$1"; shift
   echo "== $name"
-  if ! "$@"; then echo "== $name failed"; step_failures=$((step_failures + 1)); fi
+  if ! "$@"; then echo "== $name failed"; return 1; fi
 }
 
-step "typecheck (module)" npx tsc --noEmit -p tsconfig.json
-step "typecheck (node)" npx tsc --noEmit -p tsconfig.node.json
-step "lint" npx biome check .
-step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/vitest.json
-step "build" npx vite build --mode standin --logLevel warn
-step "end-to-end tests" npx playwright test
+step "typecheck (module)" npx tsc --noEmit -p tsconfig.json || step_failures=$((step_failures + 1))
+step "typecheck (node)" npx tsc --noEmit -p tsconfig.node.json || step_failures=$((step_failures + 1))
+step "lint" npx biome check . || step_failures=$((step_failures + 1))
+step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/vitest.json || unit_rc=1
+step "build" npx vite build --mode standin --logLevel warn || step_failures=$((step_failures + 1))
+step "end-to-end tests" npx playwright test || e2e_rc=1
 
-npx tsx scripts/summary.ts "$step_failures"
+npx tsx scripts/summary.ts "$step_failures" "$unit_rc" "$e2e_rc"

@@ -25,12 +25,15 @@ async function call({ method = "POST", path, body, headers }: Call) {
   const response = await backend.app.inject({
     method,
     url: `${BASE}${path}`,
-    headers: {
-      "auth-token": backend.token,
-      appid: "doctor",
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...headers,
-    },
+    // An empty value leaves the header out.
+    headers: Object.fromEntries(
+      Object.entries({
+        "auth-token": backend.token,
+        appid: "doctor",
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        ...headers,
+      }).filter(([, value]) => value !== ""),
+    ),
     payload: body,
   });
   let json = null;
@@ -53,14 +56,22 @@ describe("request checks", () => {
     },
     {
       name: "text where an integer belongs",
-      call: { path: "api/im/message/recall", body: '{"imGroupId":"cg_0001","msgSeq":"5","originalText":""}' },
+      call: {
+        path: "api/im/message/recall",
+        body: '{"imGroupId":"cg_0001","msgSeq":"5","originalText":""}',
+        headers: { appid: "" },
+      },
       status: 400,
       code: 400,
       msg: "参数错误：msgSeq 应为整数",
     },
     {
       name: "real where an integer belongs",
-      call: { path: "api/im/message/recall", body: '{"imGroupId":"cg_0001","msgSeq":5.0,"originalText":""}' },
+      call: {
+        path: "api/im/message/recall",
+        body: '{"imGroupId":"cg_0001","msgSeq":5.0,"originalText":""}',
+        headers: { appid: "" },
+      },
       status: 400,
       code: 400,
       msg: "参数错误：msgSeq 应为整数",
@@ -97,6 +108,13 @@ describe("request checks", () => {
       msg: "参数错误：AppId 应为 doctor",
     },
     {
+      name: "an AppId the operation must not carry",
+      call: { path: "api/account/auth/sms/send", body: "{}" },
+      status: 400,
+      code: 400,
+      msg: "参数错误：本接口不带 AppId",
+    },
+    {
       name: "body not JSON",
       call: { path: "api/doctor/info", body: "{doctorId" },
       status: 400,
@@ -124,7 +142,7 @@ describe("request checks", () => {
     },
     {
       name: "missing query",
-      call: { method: "GET", path: "api/inspection/detail" },
+      call: { method: "GET", path: "api/inspection/detail", headers: { appid: "" } },
       status: 400,
       code: 400,
       msg: "参数错误：缺少 inspectionId",

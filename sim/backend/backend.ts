@@ -114,6 +114,7 @@ async function readRequest(
 ): Promise<{ status: number; envelope: Envelope } | Omit<OperationInput, "world" | "config" | "now">> {
   const refuse = (msg: string) => ({ status: 400, envelope: { code: 400, msg, data: null } });
   if (op.appId && header(request, "appid") !== "doctor") return refuse("参数错误：AppId 应为 doctor");
+  if (!op.appId && header(request, "appid") !== undefined) return refuse("参数错误：本接口不带 AppId");
   const query: Record<string, string> = {};
   for (const [key, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
     if (!(op.query ?? []).includes(key)) return refuse(`参数错误：未知参数 ${key}`);

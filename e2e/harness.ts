@@ -85,6 +85,16 @@ export class HostHarness {
     return (await response.json()) as LoggedRequest[];
   }
 
+  /**
+   * Back to fresh stand-ins. The module frame is emptied first: a module left running across
+   * the reset would speak to the fresh host with its old token and could log it out.
+   */
+  async reset(): Promise<void> {
+    await this.page.goto("about:blank");
+    const response = await this.request.post("/__sim/reset");
+    expect(response.ok()).toBe(true);
+  }
+
   async hostState(): Promise<Record<string, unknown>> {
     return (await (await this.request.get("/__sim/host/state")).json()) as Record<string, unknown>;
   }
@@ -114,9 +124,9 @@ export const test = base.extend<{ host: HostHarness }>({
       lines.push(`[${message.type()}][${source}] ${message.text()}`);
     });
     page.on("pageerror", (error) => lines.push(`[pageerror] ${String(error)}`));
-    const reset = await request.post("/__sim/reset");
-    expect(reset.ok()).toBe(true);
-    await use(new HostHarness(page, request));
+    const harness = new HostHarness(page, request);
+    await harness.reset();
+    await use(harness);
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach("console.log", { body: lines.join("\n"), contentType: "text/plain" });
     }

@@ -80,3 +80,18 @@ test("a forced logout shows the host's login screen; 登录 loads the module afr
   expect(secondCall.status).toBe("ok");
   expect(await host.hostState()).toMatchObject({ loggedIn: true, moduleLoads: 2 });
 });
+
+test("a forced logout the page did not relay (a frame of the page before a reload) shows the login screen", async ({
+  host,
+  page,
+  request,
+}) => {
+  await host.open();
+  await host.waitForCall("getSession");
+  const call = await request.post("/__sim/host/call", {
+    data: { id: "from-the-page-before", method: "forceLogoutToLogin", args: { reason: "kicked" } },
+  });
+  expect(call.ok()).toBe(true);
+  await expect(page.locator("#login-screen").getByText("原因：kicked")).toBeVisible();
+  await expect(page.locator("#module-frame")).toHaveCount(0);
+});

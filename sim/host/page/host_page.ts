@@ -328,6 +328,11 @@ async function refreshState(): Promise<HostState | null> {
   try {
     const state = await api<HostState>("GET", "/__sim/host/state");
     renderState(state);
+    // The host's session ended without this page seeing the call (a forced logout from a frame of
+    // the page before a reload): the host shows its login screen, not a module without a token.
+    if (!state.loggedIn && ui.login.hidden && started) {
+      showLogin("登录已失效", state.loginScreen?.reason ?? "", state.loginScreen?.message ?? null);
+    }
     return state;
   } catch {
     return null;
@@ -395,8 +400,12 @@ ui.ohos.addEventListener("change", () => {
   );
 });
 
+/** Set once the first state decided between the login screen and the module. */
+let started = false;
+
 async function start(): Promise<void> {
   const state = await refreshState();
+  started = true;
   if (state !== null && !state.loggedIn) {
     showLogin("医生登录", state.loginScreen?.reason ?? "", state.loginScreen?.message ?? null);
   } else {

@@ -92,6 +92,9 @@ test("a forced logout the page did not relay (a frame of the page before a reloa
     data: { id: "from-the-page-before", method: "forceLogoutToLogin", args: { reason: "kicked" } },
   });
   expect(call.ok()).toBe(true);
+  // The module's own forced logout (its token is gone now) must not be what shows the login screen.
+  const refused = { method: "forceLogoutToLogin", error: { code: "busy", message: "宿主忙" } };
+  expect((await request.post("/__sim/host/override", { data: refused })).ok()).toBe(true);
   await expect(page.locator("#login-screen").getByText("原因：kicked")).toBeVisible();
   await expect(page.locator("#module-frame")).toHaveCount(0);
 });

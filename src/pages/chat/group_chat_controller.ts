@@ -17,6 +17,7 @@ import { LogUtils } from "../../core/utils/log_utils";
 import { fireAndForget } from "../../core/utils/single_flight";
 import { StateError } from "../../core/utils/state_error";
 import { videoCallLog } from "../../core/utils/video_call_log";
+import { delay } from "../../core/utils/with_timeout";
 import { ChangeNotifier } from "../../platform/listenable";
 import { platform } from "../../platform/platform";
 
@@ -126,10 +127,6 @@ function placeholderInfo(ids: { expectedOrderId?: string; patientId?: string; ap
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.clock.setTimeout(resolve, ms));
 }
 
 interface PendingIds {

@@ -1,12 +1,12 @@
 import { createElement } from "react";
 import { Env } from "../config/env";
 import { type JsonObject, JsonReal } from "../core/json/decode_json";
+import { parseIntegerText } from "../core/json/json_readers";
 import { AppStorage } from "../core/storage/app_storage";
 import { AppToast } from "../core/utils/app_toast";
 import { LogUtils } from "../core/utils/log_utils";
 import { TokenEncryptionUtils } from "../core/utils/token_encryption_utils";
 import { reportUncaughtError } from "../core/utils/uncaught_error";
-import { parseIntegerText } from "../data/models/json_readers";
 import { GroupChatPage } from "../pages/chat/group_chat_page";
 import { WebConfirmDialog } from "../pages/web/widgets/web_confirm_dialog";
 import { WebImagePreviewPage } from "../pages/web/widgets/web_image_preview_page";

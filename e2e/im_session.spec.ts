@@ -39,11 +39,12 @@ test("an expired token makes the user-signature request get 1401 at re-attach an
 }) => {
   await host.open();
   await loggedInToIm(host);
-  await host.request.post("/__sim/backend/expire-token");
-  // A refresh started before the expiry may still answer 200; the re-attach's request gets 1401.
+  // Watched before the expiry: a scheduled refresh of a slow first load may meet the 1401 before
+  // the re-attach does, and then that request is the one that sends the host to its login screen.
   const refused = page.waitForResponse(
     async (r) => r.url().includes("/api/im/_gen-user-sign") && ((await r.json()) as { code?: number }).code === 1401,
   );
+  await host.request.post("/__sim/backend/expire-token");
   await page.getByRole("button", { name: "重新附着" }).click();
   await refused;
   await expect

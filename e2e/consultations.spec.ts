@@ -133,6 +133,12 @@ test('a held login failure shows "IM 登录失败，请重试"; "重试" recover
   const app = host.page.frameLocator("#module-frame");
   await expect(app.getByText("IM 登录失败，请重试")).toBeVisible();
   await expect(app.getByTestId("consultation-row")).toHaveCount(0);
+  // The main page's refresh after its bootstrap logs in once more; cleared before it has, the
+  // fault would let that refresh recover the list instead of "重试".
+  await expect
+    .poll(async () => (await host.requests("/apiv1/ih-doctor/api/im/_gen-user-sign")).length)
+    .toBeGreaterThanOrEqual(2);
+  await expect(app.getByText("IM 登录失败，请重试")).toBeVisible();
 
   expect((await host.request.delete("/__sim/backend/faults")).ok()).toBe(true);
   await app.getByRole("button", { name: "重试" }).click();

@@ -128,6 +128,47 @@ export function imRoutes(app: FastifyInstance, service: ImService, options: ImRo
     return message === null ? reply.code(404).send({ error: "no such group" }) : message;
   });
 
+  // A long history for a group: "count" messages of mixed kinds from both sides, stored in the
+  // cloud as past messages (no events), the newest a minute ago, "spacingSeconds" apart (60).
+  app.post<{ Params: { groupId: string } }>("/__sim/im/groups/:groupId/history", async (request, reply) => {
+    const body = bodyOf(request);
+    const { groupId } = request.params;
+    const group = service.world.groups.get(groupId);
+    const patient = options.patientOf(groupId);
+    const total = count(body.count);
+    if (group === undefined || patient === undefined) return reply.code(404).send({ error: "no such group" });
+    if (total === undefined || total < 1 || total > 20_000) return bad(reply, "count must be 1 to 20000");
+    const spacing = count(body.spacingSeconds) ?? 60;
+    const doctor = options.doctorUserId();
+    const end = service.world.nowSeconds() - 60;
+    const stored: ImMessage[] = [];
+    for (let i = 0; i < total; i++) {
+      const n = i + 1;
+      const base = {
+        msgId: service.world.newMessageId(),
+        createId: `history-${groupId}-${n}`,
+        timestamp: end - (total - 1 - i) * spacing,
+        status: 2,
+        groupId,
+      };
+      const message: ImMessage =
+        n % 10 === 0
+          ? {
+              ...base,
+              sender: "admin",
+              elementKind: 2,
+              customElement: {
+                data: JSON.stringify({ type: "System", content: `系统提示 ${n}` }),
+                desc: "[系统消息]",
+                extension: "",
+              },
+            }
+          : { ...base, sender: n % 3 === 0 ? doctor : patient, elementKind: 1, textElement: { text: `历史消息 ${n}` } };
+      stored.push(service.world.storeInCloud(groupKey(groupId), message));
+    }
+    return { count: stored.length, first: stored[0]?.msgId, last: stored.at(-1)?.msgId };
+  });
+
   // As the back end: a card (custom message) into a group.
   app.post<{ Params: { groupId: string } }>("/__sim/im/groups/:groupId/cards", async (request, reply) => {
     const body = bodyOf(request);

@@ -4,6 +4,8 @@ import choiceContact from "./choice_contact.svg";
 import choiceMy from "./choice_my.svg";
 import consultingServiceNodate from "./consulting_service_nodate.svg";
 import greyBack from "./grey_back.svg";
+import imDeleteText from "./im_delete_text.svg";
+import imMoreInputs from "./im_more_inputs.svg";
 import imPendingSloution from "./im_pending_sloution.svg";
 import male from "./male.svg";
 import notChoiceConsulting from "./not_choice_consulting.svg";
@@ -31,6 +33,8 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/woman.png": woman,
   "assets/images/male.png": male,
   "assets/images/im_pending_sloution.png": imPendingSloution,
+  "assets/images/im_more_inputs.png": imMoreInputs,
+  "assets/images/im_delete_text.png": imDeleteText,
   "assets/images/video/video_today_video.png": videoTodayVideo,
   "assets/images/video/video_weeks_video.png": videoWeeksVideo,
   "assets/images/video/video_day_video_wide.png": videoDayVideoWide,

@@ -1,6 +1,8 @@
+import { useEffect, useState } from "react";
 import type { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
 import { color } from "../../platform/color";
 import type { Route, RouteSettings } from "../../platform/navigation";
+import { CircularProgress } from "../../widgets/circular_progress";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
 
 export const groupChatRouteName = "/im/group_chat";
@@ -24,16 +26,56 @@ function titleOf({ patientInfo, nickName }: GroupChatPageProps): string {
   return nick !== "" ? nick : "咨询";
 }
 
-/** The chat screen of one consultation group; for now its title bar over an empty chat. */
+type ScreenModule = typeof import("./group_chat_screen");
+let loadedScreen: ScreenModule | null = null;
+
+/**
+ * The chat screen of one consultation group. Its code is a chunk of its own, fetched at the
+ * first open; until it arrives the title bar shows over a progress indicator, and a failed
+ * fetch offers "重试".
+ */
 export function GroupChatPage(props: GroupChatPageProps) {
+  const [screen, setScreen] = useState<ScreenModule | null>(loadedScreen);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (screen !== null || failed) return;
+    let live = true;
+    import("./group_chat_screen").then(
+      (module) => {
+        loadedScreen = module;
+        if (live) setScreen(module);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen, failed]);
+  if (screen !== null) return <screen.default {...props} />;
   return (
     <section
-      data-testid="group-chat-page"
-      data-group-id={props.groupId}
+      data-testid="group-chat-loading"
       style={{ display: "flex", flexDirection: "column", height: "100%", background: color(0xfff6f8fc) }}
     >
       <UnifiedAppBar title={titleOf(props)} />
-      <div style={{ flex: 1 }} />
+      <div
+        style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+      >
+        {failed ? (
+          <>
+            <div style={{ color: color(0xff999999), fontSize: 14, marginBottom: 12 }}>
+              页面加载失败，请检查网络后重试
+            </div>
+            <button type="button" onClick={() => setFailed(false)}>
+              重试
+            </button>
+          </>
+        ) : (
+          <CircularProgress />
+        )}
+      </div>
     </section>
   );
 }

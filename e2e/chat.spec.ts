@@ -1,0 +1,141 @@
+import type { FrameLocator } from "@playwright/test";
+import { expect, type HostHarness, test } from "./harness";
+
+interface SimGroup {
+  groupId: string;
+}
+
+interface SimMessage {
+  msgId: string;
+  sender: string;
+  textElement?: { text: string };
+}
+
+async function firstGroup(host: HostHarness): Promise<string> {
+  const state = (await (await host.request.get("/__sim/im/state")).json()) as { groups: SimGroup[] };
+  const groupId = state.groups[0]?.groupId;
+  if (groupId === undefined) throw new Error("no seeded group");
+  return groupId;
+}
+
+/** Gives the group a long history so that it has exactly `total` messages in the cloud. */
+async function historyOf(host: HostHarness, groupId: string, total: number): Promise<SimMessage[]> {
+  const before = (await (await host.request.get(`/__sim/im/groups/${groupId}/messages`)).json()) as SimMessage[];
+  const added = await host.request.post(`/__sim/im/groups/${groupId}/history`, {
+    data: { count: total - before.length },
+  });
+  expect(added.ok()).toBe(true);
+  return (await (await host.request.get(`/__sim/im/groups/${groupId}/messages`)).json()) as SimMessage[];
+}
+
+async function openChat(host: HostHarness, groupId: string): Promise<FrameLocator> {
+  await host.open();
+  const app = host.page.frameLocator("#module-frame");
+  await app.locator(`[data-conversation-id="group_${groupId}"]`).click();
+  await expect(app.getByTestId("chat-message-list")).toBeVisible();
+  return app;
+}
+
+const list = (app: FrameLocator) => app.getByTestId("chat-message-list");
+const row = (app: FrameLocator, msgId: string) => app.locator(`li[data-msg-id="${msgId}"]`);
+const input = (app: FrameLocator) => app.getByRole("textbox", { name: "消息输入框" });
+
+/** How far the list is from its end. */
+async function distanceToEnd(app: FrameLocator): Promise<number> {
+  return list(app).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+}
+
+test("a chat of 45 opens at the newest; scrolling up loads older ones without moving what is on screen", async ({
+  host,
+}) => {
+  const groupId = await firstGroup(host);
+  const history = await historyOf(host, groupId, 45);
+  const app = await openChat(host, groupId);
+  const newest = history.at(-1);
+  if (newest === undefined) throw new Error("no history");
+  await expect(row(app, newest.msgId)).toBeInViewport();
+  await expect.poll(() => distanceToEnd(app)).toBeLessThan(2);
+
+  // Near the top the older page is asked for; it is held back so that the position can be read first.
+  await host.request.post("/__sim/im/scripts", { data: { method: "getHistoryMessageList", delayMs: 800, times: 1 } });
+  const anchor = row(app, history[17]?.msgId ?? "");
+  await list(app).evaluate((el) => {
+    el.scrollTop = 40;
+  });
+  await expect(anchor).toBeInViewport();
+  const before = await anchor.boundingBox();
+  await expect
+    .poll(async () => Number(await app.locator("li[data-index]").first().getAttribute("aria-setsize")))
+    .toBe(45);
+  await host.page.waitForTimeout(300);
+  const after = await anchor.boundingBox();
+  expect(before).not.toBeNull();
+  expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(4);
+  await expect(anchor).toBeInViewport();
+});
+
+test('"你好" + Enter shows pending, then sent, reaches the patient and survives a reload', async ({ host }) => {
+  const groupId = await firstGroup(host);
+  const app = await openChat(host, groupId);
+  await host.request.post("/__sim/im/scripts", { data: { method: "sendMessage", delayMs: 600, times: 1 } });
+  await input(app).fill("你好");
+  await input(app).press("Enter");
+  const mine = app.locator("li", { hasText: "你好" }).last();
+  await expect(mine.getByRole("status", { name: "发送中" })).toBeVisible();
+  await expect(input(app)).toHaveValue("你好");
+  await expect(mine.getByRole("status", { name: "发送中" })).toHaveCount(0);
+  await expect(input(app)).toHaveValue("");
+  await expect(mine).toHaveAttribute("data-status", "2");
+  await expect
+    .poll(async () => {
+      const messages = (await (await host.request.get(`/__sim/im/groups/${groupId}/messages`)).json()) as SimMessage[];
+      return messages.at(-1)?.textElement?.text;
+    })
+    .toBe("你好");
+
+  await host.page.getByRole("button", { name: "重新加载模块" }).click();
+  const again = await openChat(host, groupId);
+  await expect(again.locator("li", { hasText: "你好" }).last()).toBeVisible();
+});
+
+test("a failed send toasts and keeps the text in the field", async ({ host }) => {
+  const groupId = await firstGroup(host);
+  const app = await openChat(host, groupId);
+  await host.request.post("/__sim/im/scripts", {
+    data: { method: "sendMessage", code: 80001, desc: "网络异常", times: 1 },
+  });
+  await input(app).fill("你好");
+  await app.getByRole("button", { name: "发送" }).click();
+  await expect(app.getByText("发送失败：Bad state: 网络异常")).toBeVisible();
+  await expect(input(app)).toHaveValue("你好");
+  await expect(app.locator("li", { hasText: "你好" }).last().getByRole("img", { name: "发送失败" })).toBeVisible();
+});
+
+test("a patient message scrolls in only near the end or while typing", async ({ host }) => {
+  const groupId = await firstGroup(host);
+  await historyOf(host, groupId, 45);
+  const app = await openChat(host, groupId);
+  await expect.poll(() => distanceToEnd(app)).toBeLessThan(2);
+
+  const post = (text: string) =>
+    host.request.post(`/__sim/im/groups/${groupId}/messages`, { data: { kind: "text", text } });
+
+  await list(app).evaluate((el) => {
+    el.scrollTop = el.scrollHeight - el.clientHeight - 100;
+  });
+  await post("近处的新消息");
+  await expect(app.locator("li", { hasText: "近处的新消息" })).toBeInViewport();
+  await expect.poll(() => distanceToEnd(app)).toBeLessThan(2);
+
+  await list(app).evaluate((el) => {
+    el.scrollTop = el.scrollHeight - el.clientHeight - 600;
+  });
+  await expect.poll(() => distanceToEnd(app)).toBeGreaterThan(500);
+  await post("远处的新消息");
+  await expect(app.locator("li", { hasText: "远处的新消息" })).toHaveCount(0);
+  expect(await distanceToEnd(app)).toBeGreaterThan(500);
+
+  await input(app).focus();
+  await post("输入时的新消息");
+  await expect(app.locator("li", { hasText: "输入时的新消息" })).toBeInViewport();
+});

@@ -1,0 +1,450 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
+import { ImMessagePreview } from "../../core/im/im_message_preview";
+import { ImTimeUtil } from "../../core/utils/im_time_util";
+import { color } from "../../platform/color";
+import { AssetImage } from "../../widgets/asset_image";
+import type { ChatScrollController, ScrollCurve } from "./chat_controls";
+import { _resolveAvatar, type RowLayout, rowLayoutOf, showTimeAt, targetIndexOf } from "./message_rows";
+
+const ESTIMATED_ROW_PX = 76;
+/** Rows built beyond the viewport: about 250 px, or about 3,200 px while a target card is located. */
+const OVERSCAN_ROWS = 4;
+const TARGET_OVERSCAN_ROWS = 42;
+const THEME = color(0xff1cbfa7);
+
+const CURVES: Record<ScrollCurve, (t: number) => number> = {
+  easeOut: (t) => 1 - (1 - t) * (1 - t),
+  easeOutCubic: (t) => 1 - (1 - t) ** 3,
+};
+
+/** The list's scroll element as the chat screen steers it. */
+class DomScrollController implements ChatScrollController {
+  private readonly _listeners = new Set<() => void>();
+  private _animation = 0;
+
+  constructor(private readonly _element: HTMLElement) {
+    _element.addEventListener("scroll", this._onScroll, { passive: true });
+  }
+
+  get hasClients(): boolean {
+    return this._element.isConnected;
+  }
+
+  get hasContentDimensions(): boolean {
+    return this._element.clientHeight > 0;
+  }
+
+  get offset(): number {
+    return this._element.scrollTop;
+  }
+
+  get maxScrollExtent(): number {
+    return Math.max(0, this._element.scrollHeight - this._element.clientHeight);
+  }
+
+  get viewportDimension(): number {
+    return this._element.clientHeight;
+  }
+
+  /** The list anchors the reader's row itself when rows come in above it. */
+  readonly keepsReaderPosition = true;
+
+  jumpTo(offset: number): void {
+    this._animation++;
+    this._element.scrollTop = offset;
+  }
+
+  animateTo(offset: number, durationMs: number, curve: ScrollCurve): Promise<void> {
+    const id = ++this._animation;
+    const from = this._element.scrollTop;
+    const start = performance.now();
+    const ease = CURVES[curve];
+    return new Promise((resolve) => {
+      const step = (now: number) => {
+        if (id !== this._animation) return resolve();
+        const t = Math.min(1, (now - start) / durationMs);
+        this._element.scrollTop = from + (offset - from) * ease(t);
+        if (t < 1) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._animation++;
+    this._element.removeEventListener("scroll", this._onScroll);
+    this._listeners.clear();
+  }
+
+  private readonly _onScroll = () => {
+    for (const listener of [...this._listeners]) listener();
+  };
+}
+
+export interface MessageListProps {
+  messages: readonly ImMessage[];
+  /** The store's version: rows redraw on it, since entries change in place. */
+  version: number;
+  groupId: string;
+  targetPrescriptionId: string;
+  targetKey: { current: { top: number; height: number } | null };
+  patientAvatar: string;
+  doctorAvatar: string;
+  /** Hands the list's scroll position to the screen (null when the list goes). */
+  onScrollController: (controller: ChatScrollController | null) => void;
+  /** Whether the screen follows the newest message: the list then stays at its end as rows are measured. */
+  isPinned: () => boolean;
+}
+
+function rowKey(message: ImMessage, index: number): string {
+  const id = message.createId !== "" ? message.createId : message.msgId;
+  return id !== "" ? id : `i${index}`;
+}
+
+/** The chat's messages, oldest at the top; only the rows near the viewport are built. */
+export function MessageList(props: MessageListProps) {
+  const { messages, targetPrescriptionId, targetKey } = props;
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const onScrollController = props.onScrollController;
+
+  useEffect(() => {
+    if (element === null) return;
+    const controller = new DomScrollController(element);
+    onScrollController(controller);
+    return () => {
+      onScrollController(null);
+      controller.dispose();
+    };
+  }, [element, onScrollController]);
+
+  const keys = useMemo(() => {
+    const seen = new Set<string>();
+    return messages.map((m, i) => {
+      let key = rowKey(m, i);
+      if (seen.has(key)) key = `${key}#${i}`;
+      seen.add(key);
+      return key;
+    });
+  }, [messages]);
+
+  const locating = targetPrescriptionId !== "";
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => element,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: (index) => keys[index] ?? index,
+    overscan: locating ? TARGET_OVERSCAN_ROWS : OVERSCAN_ROWS,
+  });
+  // The list keeps its reader's place itself (below): measuring must not move it a second time.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+  const items = virtualizer.getVirtualItems();
+  const totalSize = virtualizer.getTotalSize();
+  const targetIndex = locating ? targetIndexOf(messages, targetPrescriptionId) : -1;
+  const targetItem = targetIndex < 0 ? undefined : items.find((item) => item.index === targetIndex);
+
+  useLayoutEffect(() => {
+    targetKey.current = targetItem === undefined ? null : { top: targetItem.start, height: targetItem.size };
+  });
+
+  // Scroll anchoring: when rows are measured or older pages come in above, the row at the bottom
+  // of the viewport keeps its place (a separator that goes above it moves nothing the reader
+  // sees); a following list stays at its end instead.
+  const isPinned = props.isPinned;
+  const anchor = useRef<{ key: string; delta: number } | null>(null);
+  const content = useRef({ total: totalSize, first: keys[0] });
+  const keysRef = useRef(keys);
+  keysRef.current = keys;
+  const remember = useCallback(() => {
+    if (element === null) return;
+    const item = virtualizer.getVirtualItemForOffset(element.scrollTop + Math.max(0, element.clientHeight - 1));
+    const key = item === undefined ? undefined : keysRef.current[item.index];
+    anchor.current = item === undefined || key === undefined ? null : { key, delta: item.start - element.scrollTop };
+  }, [element, virtualizer]);
+  useEffect(() => {
+    if (element === null) return;
+    element.addEventListener("scroll", remember, { passive: true });
+    return () => element.removeEventListener("scroll", remember);
+  }, [element, remember]);
+  useLayoutEffect(() => {
+    if (element === null) return;
+    const changed = content.current.total !== totalSize || content.current.first !== keys[0];
+    content.current = { total: totalSize, first: keys[0] };
+    if (changed) {
+      const held = anchor.current;
+      const index = held === null ? -1 : keys.indexOf(held.key);
+      const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
+      let wanted: number | null = null;
+      if (isPinned()) wanted = element.scrollHeight - element.clientHeight;
+      else if (item !== undefined && held !== null) wanted = item.start - held.delta;
+      if (wanted !== null && Math.abs(element.scrollTop - wanted) >= 1) element.scrollTop = wanted;
+    }
+    remember();
+  });
+
+  if (messages.length === 0) {
+    return (
+      <div
+        style={{
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: color(0xff999999),
+          fontSize: 14,
+        }}
+      >
+        暂无消息
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={setElement}
+      role="log"
+      aria-label="聊天消息"
+      data-testid="chat-message-list"
+      style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain", overflowAnchor: "none" }}
+    >
+      <ul style={{ position: "relative", height: totalSize, width: "100%", margin: 0, padding: 0, listStyle: "none" }}>
+        {items.map((item) => {
+          const message = messages[item.index];
+          if (message === undefined) return null;
+          return (
+            <li
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              aria-posinset={item.index + 1}
+              aria-setsize={messages.length}
+              data-msg-id={message.msgId}
+              data-status={message.status}
+              data-target={item.index === targetIndex ? "prescription" : undefined}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+            >
+              <_MessageItem
+                message={message}
+                showTime={showTimeAt(messages, item.index)}
+                patientAvatar={props.patientAvatar}
+                doctorAvatar={props.doctorAvatar}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+interface MessageItemProps {
+  message: ImMessage;
+  showTime: boolean;
+  patientAvatar: string;
+  doctorAvatar: string;
+}
+
+/** One row: its time separator, then the body on its side. */
+export function _MessageItem({ message, showTime, patientAvatar, doctorAvatar }: MessageItemProps) {
+  const layout = rowLayoutOf(message);
+  if (layout.hidden) return <div data-hidden="true" style={{ height: 0 }} />;
+  const avatar = _resolveAvatar(message, layout, { patientAvatar, doctorAvatar });
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "8px 0" }}>
+      {showTime ? (
+        <div style={{ fontSize: 12, color: color(0xff999999), padding: "4px 0 8px" }}>
+          {ImTimeUtil.formatForConversation(message.timestamp)}
+        </div>
+      ) : null}
+      {_rowBody(message, layout, avatar)}
+    </div>
+  );
+}
+
+function _rowBody(message: ImMessage, layout: RowLayout, avatar: string): ReactNode {
+  switch (layout.placement) {
+    case "center":
+      return (
+        <div style={{ maxWidth: "80%", fontSize: 12, color: color(0xff999999), textAlign: "center" }}>
+          {layout.data?.content || ImMessagePreview.fromMessage(message)}
+        </div>
+      );
+    case "full":
+      return (
+        <div style={{ width: "100%", padding: "0 16px", boxSizing: "border-box" }}>
+          <_PlainBubble message={message} isSelf={false} />
+        </div>
+      );
+    case "reviewRight":
+      return (
+        <div style={{ ...sideRow, justifyContent: "flex-end" }}>
+          <_PlainBubble message={message} isSelf={false} />
+          <div style={{ width: layout.gap, flex: "none" }} />
+          <ChatAvatar url={avatar} />
+        </div>
+      );
+    case "right":
+      return (
+        <div style={{ ...sideRow, justifyContent: "flex-end" }}>
+          <_SendState status={message.status} />
+          <_Bubble message={message} isSelf />
+          <div style={{ width: layout.gap, flex: "none" }} />
+          <ChatAvatar url={avatar} />
+        </div>
+      );
+    case "card":
+    case "left":
+      return (
+        <div style={{ ...sideRow, justifyContent: "flex-start" }}>
+          <ChatAvatar url={avatar} />
+          <div style={{ width: layout.gap, flex: "none" }} />
+          <_Bubble message={message} isSelf={false} />
+        </div>
+      );
+  }
+}
+
+const sideRow = {
+  display: "flex",
+  alignItems: "flex-start",
+  width: "100%",
+  padding: "0 16px",
+  boxSizing: "border-box",
+  minWidth: 0,
+} as const;
+
+/** Sending and failed marks beside the doctor's own bubble. */
+function _SendState({ status }: { status: number }) {
+  if (status === ImMessageStatus.sending) {
+    return (
+      <span
+        role="status"
+        aria-label="发送中"
+        className="chat-send-spinner"
+        style={{ alignSelf: "center", marginRight: 6, flex: "none" }}
+      />
+    );
+  }
+  if (status === ImMessageStatus.failed) {
+    return (
+      <span
+        role="img"
+        aria-label="发送失败"
+        style={{
+          alignSelf: "center",
+          marginRight: 6,
+          flex: "none",
+          width: 16,
+          height: 16,
+          borderRadius: 8,
+          background: color(0xffff4040),
+          color: "#fff",
+          fontSize: 12,
+          lineHeight: "16px",
+          textAlign: "center",
+        }}
+      >
+        !
+      </span>
+    );
+  }
+  return null;
+}
+
+/** The bubble of a message by its kind; kinds without their own bubble yet show the plain preview. */
+export function _Bubble({ message, isSelf }: { message: ImMessage; isSelf: boolean }) {
+  if (message.elementKind === ImMessageElementKind.text) {
+    return <_ChatTextBubble text={message.textElement?.text ?? ""} isSelf={isSelf} />;
+  }
+  return <_PlainBubble message={message} isSelf={isSelf} />;
+}
+
+/** The text bubble: light blue with a triangle for the doctor, white for the patient. */
+export function _ChatTextBubble({ text, isSelf }: { text: string; isSelf: boolean }) {
+  const fill = isSelf ? color(0xffddebff) : "#fff";
+  return (
+    <div style={{ display: "flex", alignItems: "flex-start", minWidth: 0 }}>
+      <div
+        data-bubble="text"
+        style={{
+          // Beside the avatar and gaps (screen width - 131); the doctor's 7 px less for the triangle.
+          maxWidth: `calc(100vw - ${131 + (isSelf ? 7 : 0)}px)`,
+          background: fill,
+          color: color(0xff262626),
+          fontSize: 15,
+          lineHeight: "22px",
+          padding: "9px 12px",
+          borderRadius: 8,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          userSelect: "text",
+        }}
+      >
+        {text}
+      </div>
+      {isSelf ? <_RightBubbleTrianglePainter color={fill} /> : null}
+    </div>
+  );
+}
+
+/** A 7 × 9 tip pointing right, near the bubble's top. */
+export function _RightBubbleTrianglePainter({ color: fill }: { color: string }) {
+  return (
+    <svg width={7} height={9} viewBox="0 0 7 9" aria-hidden="true" style={{ marginTop: 14, flex: "none" }}>
+      <path d="M0 0 L7 4.5 L0 9 Z" fill={fill} />
+    </svg>
+  );
+}
+
+/** The preview text in a rounded box: the doctor's own in the theme colour. */
+function _PlainBubble({ message, isSelf }: { message: ImMessage; isSelf: boolean }) {
+  return (
+    <div
+      data-bubble="plain"
+      style={{
+        maxWidth: "68vw",
+        background: isSelf ? THEME : "#fff",
+        color: isSelf ? "#fff" : color(0xff262626),
+        fontSize: 15,
+        lineHeight: "22px",
+        padding: "9px 12px",
+        borderRadius: 8,
+        overflowWrap: "anywhere",
+      }}
+    >
+      {ImMessagePreview.fromMessage(message)}
+    </div>
+  );
+}
+
+/** A 40 × 40 circle; the default avatar when the address is blank or fails to load. */
+export function ChatAvatar({ url }: { url: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const address = url.trim();
+  const fallback = (
+    <span style={{ width: 40, height: 40, borderRadius: 20, overflow: "hidden", flex: "none", display: "block" }}>
+      <AssetImage name="assets/images/zovek_xa.png" width={40} height={40} />
+    </span>
+  );
+  if (address === "" || failed === address) return fallback;
+  return (
+    <img
+      src={address}
+      alt=""
+      width={40}
+      height={40}
+      draggable={false}
+      onError={() => setFailed(address)}
+      style={{ width: 40, height: 40, borderRadius: 20, objectFit: "cover", flex: "none", display: "block" }}
+    />
+  );
+}

@@ -169,6 +169,17 @@ describe("history", () => {
     expect(im.callsOf("getHistoryMessageList")).toHaveLength(4);
   });
 
+  it("history that never answers ends the loading state after 20 s", async () => {
+    im.hang("getHistoryMessageList");
+    const controller = new GroupChatController(G, `group_${G}`);
+    const run = controller.start();
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(controller.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(controller.loading).toBe(false);
+  });
+
   it("a failing cloud page in start or refresh keeps what the list had", async () => {
     im.putHistory(G, [text("local")], { cloud: false });
     im.fail("getHistoryMessageList", 7002, "cloud down");

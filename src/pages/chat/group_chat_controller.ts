@@ -17,12 +17,14 @@ import { LogUtils } from "../../core/utils/log_utils";
 import { fireAndForget } from "../../core/utils/single_flight";
 import { StateError } from "../../core/utils/state_error";
 import { videoCallLog } from "../../core/utils/video_call_log";
-import { delay } from "../../core/utils/with_timeout";
+import { delay, withTimeout } from "../../core/utils/with_timeout";
 import { ChangeNotifier } from "../../platform/listenable";
 import { platform } from "../../platform/platform";
 
 const PAGE_SIZE = 30;
 const EMPTY_CHAT_RETRY_MS = 400;
+/** A history page that never answers fails after this, so the chat never shows its loading state for ever. */
+const HISTORY_LIMIT_MS = 20_000;
 /** Waits before each group read after an inquiry-record card; each starts when the previous read ended. */
 const INQUIRY_RECORD_READ_DELAYS_MS = [0, 800, 1600, 3000] as const;
 const TEMP_ID_PREFIX = "created_temp_id-";
@@ -345,12 +347,16 @@ export class GroupChatController extends ChangeNotifier {
 
   private async _loadHistory(reset: boolean, source: ImHistorySource = ImHistorySource.cloudOlder): Promise<void> {
     const oldest = this._messages[0];
-    const result = await platform.imClient.getHistoryMessageList({
-      groupId: this.groupId,
-      count: PAGE_SIZE,
-      source,
-      lastMsg: !reset && oldest !== undefined ? oldest : null,
-    });
+    const result = await withTimeout(
+      () =>
+        platform.imClient.getHistoryMessageList({
+          groupId: this.groupId,
+          count: PAGE_SIZE,
+          source,
+          lastMsg: !reset && oldest !== undefined ? oldest : null,
+        }),
+      HISTORY_LIMIT_MS,
+    );
     if (result.code !== 0) {
       if (source === ImHistorySource.cloudOlder) {
         throw new StateError(`拉取历史消息失败 code=${result.code} desc=${result.desc}`);

@@ -37,7 +37,7 @@ async function openChat(host: HostHarness, groupId: string): Promise<FrameLocato
 }
 
 const list = (app: FrameLocator) => app.getByTestId("chat-message-list");
-const row = (app: FrameLocator, msgId: string) => app.locator(`li[data-msg-id="${msgId}"]`);
+const row = (app: FrameLocator, msgId: string) => list(app).locator(`li[data-msg-id="${msgId}"]`);
 const input = (app: FrameLocator) => app.getByRole("textbox", { name: "消息输入框" });
 
 /** How far the list is from its end. */
@@ -65,7 +65,7 @@ test("a chat of 45 opens at the newest; scrolling up loads older ones without mo
   await expect(anchor).toBeInViewport();
   const before = await anchor.boundingBox();
   await expect
-    .poll(async () => Number(await app.locator("li[data-index]").first().getAttribute("aria-setsize")))
+    .poll(async () => Number(await list(app).locator("li[data-index]").first().getAttribute("aria-setsize")))
     .toBe(45);
   await host.page.waitForTimeout(300);
   const after = await anchor.boundingBox();
@@ -80,7 +80,7 @@ test('"你好" + Enter shows pending, then sent, reaches the patient and survive
   await host.request.post("/__sim/im/scripts", { data: { method: "sendMessage", delayMs: 600, times: 1 } });
   await input(app).fill("你好");
   await input(app).press("Enter");
-  const mine = app.locator("li", { hasText: "你好" }).last();
+  const mine = list(app).locator("li", { hasText: "你好" }).last();
   await expect(mine.getByRole("status", { name: "发送中" })).toBeVisible();
   await expect(input(app)).toHaveValue("你好");
   await expect(mine.getByRole("status", { name: "发送中" })).toHaveCount(0);
@@ -95,7 +95,7 @@ test('"你好" + Enter shows pending, then sent, reaches the patient and survive
 
   await host.page.getByRole("button", { name: "重新加载模块" }).click();
   const again = await openChat(host, groupId);
-  await expect(again.locator("li", { hasText: "你好" }).last()).toBeVisible();
+  await expect(list(again).locator("li", { hasText: "你好" }).last()).toBeVisible();
 });
 
 test("a failed send toasts and keeps the text in the field", async ({ host }) => {
@@ -108,7 +108,9 @@ test("a failed send toasts and keeps the text in the field", async ({ host }) =>
   await app.getByRole("button", { name: "发送" }).click();
   await expect(app.getByText("发送失败：Bad state: 网络异常")).toBeVisible();
   await expect(input(app)).toHaveValue("你好");
-  await expect(app.locator("li", { hasText: "你好" }).last().getByRole("img", { name: "发送失败" })).toBeVisible();
+  await expect(
+    list(app).locator("li", { hasText: "你好" }).last().getByRole("img", { name: "发送失败" }),
+  ).toBeVisible();
 });
 
 test("a patient message scrolls in only near the end or while typing", async ({ host }) => {
@@ -124,7 +126,7 @@ test("a patient message scrolls in only near the end or while typing", async ({ 
     el.scrollTop = el.scrollHeight - el.clientHeight - 100;
   });
   await post("近处的新消息");
-  await expect(app.locator("li", { hasText: "近处的新消息" })).toBeInViewport();
+  await expect(list(app).locator("li", { hasText: "近处的新消息" })).toBeInViewport();
   await expect.poll(() => distanceToEnd(app)).toBeLessThan(2);
 
   await list(app).evaluate((el) => {
@@ -132,10 +134,10 @@ test("a patient message scrolls in only near the end or while typing", async ({ 
   });
   await expect.poll(() => distanceToEnd(app)).toBeGreaterThan(500);
   await post("远处的新消息");
-  await expect(app.locator("li", { hasText: "远处的新消息" })).toHaveCount(0);
+  await expect(list(app).locator("li", { hasText: "远处的新消息" })).toHaveCount(0);
   expect(await distanceToEnd(app)).toBeGreaterThan(500);
 
   await input(app).focus();
   await post("输入时的新消息");
-  await expect(app.locator("li", { hasText: "输入时的新消息" })).toBeInViewport();
+  await expect(list(app).locator("li", { hasText: "输入时的新消息" })).toBeInViewport();
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImHistorySource, type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
 import { ImSessionManager } from "../../core/im/im_session_manager";
-import { buildImMessage, type FakeImClient } from "../../testing/fake_im_client";
+import { GroupMessages } from "../../testing/chat_fixtures";
+import type { FakeImClient } from "../../testing/fake_im_client";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { captureLogLines } from "../../testing/log_capture";
 import { GroupChatController, prescriptionIdsEqual } from "./group_chat_controller";
@@ -12,31 +13,10 @@ const PATIENT = "patient_1";
 const G = "cg_0001";
 
 let im: FakeImClient;
-let n = 0;
+let build: GroupMessages;
 
-function text(body: string, overrides: Partial<ImMessage> = {}): ImMessage {
-  n++;
-  return buildImMessage({
-    msgId: `m-${n}`,
-    createId: `c-${n}`,
-    timestamp: 1_700_000_000 + n,
-    groupId: G,
-    sender: PATIENT,
-    isSelf: false,
-    textElement: { text: body },
-    ...overrides,
-  });
-}
-
-function card(data: Record<string, unknown>, overrides: Partial<ImMessage> = {}): ImMessage {
-  return text("", {
-    elementKind: ImMessageElementKind.custom,
-    textElement: undefined,
-    customElement: { data: JSON.stringify(data), desc: "", extension: "" },
-    sender: "admin",
-    ...overrides,
-  });
-}
+const text = (body: string, overrides: Partial<ImMessage> = {}) => build.text(body, overrides);
+const card = (data: Record<string, unknown>, overrides: Partial<ImMessage> = {}) => build.card(data, overrides);
 
 const videoCard = (orderId: string, timestamp: number) =>
   card({ type: "VideoAppointment", payload: { orderId } }, { timestamp });
@@ -84,7 +64,7 @@ async function started(controller = new GroupChatController(G, `group_${G}`)): P
 
 beforeEach(() => {
   vi.useFakeTimers();
-  n = 0;
+  build = new GroupMessages(G, PATIENT);
   im = installFakePlatform().imClient;
   im.signIn(DOCTOR);
   im.addGroup(G, { members: [DOCTOR, PATIENT], customInfo: inquiryInfo("A") });

@@ -56,7 +56,9 @@ export function GroupChatPage(props: GroupChatPageProps) {
   if (screen !== null) return <screen.default {...props} />;
   return (
     <section
-      data-testid="group-chat-loading"
+      data-testid="group-chat-page"
+      data-group-id={props.groupId}
+      data-loading="true"
       style={{ display: "flex", flexDirection: "column", height: "100%", background: color(0xfff6f8fc) }}
     >
       <UnifiedAppBar title={titleOf(props)} />

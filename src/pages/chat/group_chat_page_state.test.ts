@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ImMessage, ImMessageElementKind } from "../../core/im/im_client";
 import { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
 import { ImSessionManager } from "../../core/im/im_session_manager";
-import { buildImMessage, type FakeImClient } from "../../testing/fake_im_client";
+import { GroupMessages } from "../../testing/chat_fixtures";
+import type { FakeImClient } from "../../testing/fake_im_client";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { captureLogLines } from "../../testing/log_capture";
 import type { ChatScrollController, ScrollCurve } from "./chat_controls";
@@ -10,31 +10,10 @@ import { _GroupChatPageState, _preferNonEmpty } from "./group_chat_page_state";
 
 const G = "cg_0001";
 let im: FakeImClient;
-let n = 0;
+let build: GroupMessages;
 
-function text(body: string, overrides: Partial<ImMessage> = {}): ImMessage {
-  n++;
-  return buildImMessage({
-    msgId: `m-${n}`,
-    createId: `c-${n}`,
-    timestamp: 1_700_000_000 + n,
-    groupId: G,
-    isSelf: false,
-    textElement: { text: body },
-    ...overrides,
-  });
-}
-
-const prescription = (id: string) =>
-  text("", {
-    elementKind: ImMessageElementKind.custom,
-    textElement: undefined,
-    customElement: {
-      data: JSON.stringify({ type: "Prescription", payload: { prescriptionId: id } }),
-      desc: "",
-      extension: "",
-    },
-  });
+const text = (body: string) => build.text(body);
+const prescription = (id: string) => build.card({ type: "Prescription", payload: { prescriptionId: id } });
 
 /** A scroll position whose content is `rowHeight` per message; moves are recorded. */
 class FakeScroll implements ChatScrollController {
@@ -121,7 +100,7 @@ async function settle(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  n = 0;
+  build = new GroupMessages(G);
   im = installFakePlatform().imClient;
   im.signIn("doctor_1");
   im.addGroup(G, { members: ["doctor_1", "patient_1"] });

@@ -1,13 +1,18 @@
 import { createRoot } from "react-dom/client";
 import { BremlowApp } from "./app";
+import { audioAssetUrls } from "./assets/audio";
 import { Env } from "./config/env";
+import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
+import { VideoCallService } from "./core/video_call/video_call_service";
+import { BundledAssets } from "./platform/assets";
 import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
 import { createBrowserLocalFiles } from "./platform/files/opfs_local_files";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
 import { IM_WIRE_PATH } from "./platform/im/im_wire";
 import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_client";
+import { WebPermissions } from "./platform/permissions/web_permissions";
 import { installPlatform, platform } from "./platform/platform";
 import { UserAgentSystemInfo } from "./platform/system_info";
 import { LocalStoragePreferences } from "./platform/web_preferences";
@@ -27,6 +32,8 @@ function installBrowserPlatform(): void {
     systemInfo: UserAgentSystemInfo.forNavigator(),
     files: createBrowserLocalFiles(log),
     audio: new HtmlAudioOutput(() => platform.files),
+    permissions: WebPermissions.forNavigator(log),
+    assets: new BundledAssets(audioAssetUrls),
     imClient: new WebSocketImClient({
       url: webSocketUrl(Env.appHost, IM_WIRE_PATH),
       WebSocket: window.WebSocket,
@@ -45,6 +52,7 @@ export function bootstrapBremlowApp(): void {
 
 function main(): void {
   installBrowserPlatform();
+  ImSessionManager.warmUpCallEngine = (source) => VideoCallService.instance.ensureReadyFromImSession(source);
   LogUtils.e("main: 医生端模块启动");
   bootstrapBremlowApp();
 }

@@ -4,7 +4,10 @@
  * Later services (IM client, call engine, files) add their slot here.
  */
 import type { ImClient } from "../core/im/im_client";
+import type { CallEngine } from "../core/video_call/call_engine";
+import { absentCallEngine } from "./absent_call_engine";
 import { absentImClient } from "./absent_im_client";
+import { MemoryAssets, type ModuleAssets } from "./assets";
 import { type AudioOutput, silentAudioOutput } from "./audio/audio_player";
 import { type Clock, type RandomSource, secureRandom, systemClock } from "./clock";
 import { type LocalFiles, MemoryLocalFiles } from "./files/local_files";
@@ -12,6 +15,7 @@ import { type HostChannel, MissingPluginException } from "./host_channel";
 import { AxiosHttpTransport } from "./http/axios_http_transport";
 import type { HttpTransport } from "./http/http_types";
 import { buildPackageInfo, type PackageInfo } from "./package_info";
+import { absentPermissions, type RuntimePermissions } from "./permissions/permissions";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
 import { type SystemInfo, unknownSystemInfo } from "./system_info";
 
@@ -27,6 +31,9 @@ export interface PlatformServices {
   files: LocalFiles;
   audio: AudioOutput;
   packageInfo: PackageInfo;
+  callEngine: CallEngine;
+  permissions: RuntimePermissions;
+  assets: ModuleAssets;
 }
 
 /** Without a host every call fails as a missing channel. */
@@ -49,6 +56,9 @@ function defaults(): PlatformServices {
     files: new MemoryLocalFiles(),
     audio: silentAudioOutput,
     packageInfo: buildPackageInfo,
+    callEngine: absentCallEngine(),
+    permissions: absentPermissions,
+    assets: new MemoryAssets(),
   };
 }
 

@@ -1,3 +1,4 @@
+import { MemoryAssets } from "../platform/assets";
 import type { Clock, RandomSource } from "../platform/clock";
 import { systemClock } from "../platform/clock";
 import { MemoryLocalFiles } from "../platform/files/local_files";
@@ -5,9 +6,11 @@ import { installPlatform, type PlatformServices, resetPlatform } from "../platfo
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
 import type { SystemInfo } from "../platform/system_info";
 import { FakeAudioOutput } from "./fake_audio";
+import { FakeCallEngine } from "./fake_call_engine";
 import { FakeHostChannel } from "./fake_host_channel";
 import { FakeHttpTransport } from "./fake_http_transport";
 import { FakeImClient } from "./fake_im_client";
+import { FakePermissions } from "./fake_permissions";
 
 /** Deterministic random bytes: a counter unless a test scripts them. */
 export class FakeRandom implements RandomSource {
@@ -51,6 +54,9 @@ export interface FakePlatform {
   /** Kept in memory; the clock is read at each write, so fake timers date the files. */
   files: MemoryLocalFiles;
   audio: FakeAudioOutput;
+  callEngine: FakeCallEngine;
+  permissions: FakePermissions;
+  assets: MemoryAssets;
 }
 
 /**
@@ -70,6 +76,9 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     systemInfo: new FakeSystemInfo(),
     files: new MemoryLocalFiles(() => Date.now()),
     audio: new FakeAudioOutput(),
+    callEngine: new FakeCallEngine(),
+    permissions: new FakePermissions(),
+    assets: new MemoryAssets(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

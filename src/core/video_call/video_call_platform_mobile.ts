@@ -634,14 +634,15 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
   // ---- local devices ----
 
   async _openLocalDevicesAfterViewReady(): Promise<void> {
+    // The devices belong to the engine of the call that connected.
+    const engine = this._engine;
     await delay(DEVICES_AFTER_VIEW_MS);
-    await this._openLocalDevices();
+    await this._openLocalDevices(engine);
   }
 
-  private async _openLocalDevices(): Promise<void> {
+  private async _openLocalDevices(engine: CallEngine): Promise<void> {
     await this._ensureMediaPermissions();
     this._useFrontCamera = true;
-    const engine = this._engine;
     if (PlatformUtil.isOhos) {
       try {
         await engine.enableEarMonitor(false);
@@ -651,7 +652,7 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
       } catch (error) {
         videoCallLog(`VideoCall：OHOS 接通时关耳返异常 ${String(error)}`);
       }
-      fireAndForget(() => this._ohosApplyTrtcMicMute(false));
+      fireAndForget(() => this._ohosApplyTrtcMicMute(false, engine));
     }
     if (this._cameraEnabled) {
       const result = await engine.openLocalCamera(true);
@@ -708,8 +709,8 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
     await this._ohosInvokeTrtcAdapterMute(!enabled);
   }
 
-  async _ohosApplyTrtcMicMute(muted: boolean): Promise<void> {
-    const audio = this._engine.audioLayer;
+  async _ohosApplyTrtcMicMute(muted: boolean, engine: CallEngine = this._engine): Promise<void> {
+    const audio = engine.audioLayer;
     try {
       await audio.enableEarMonitor(false);
       await audio.setEarMonitorVolume(0);

@@ -1,12 +1,13 @@
-import { isJsonObject, jsonField, jsonTextForm } from "../../data/models/json_readers";
 import { AppPermissions } from "../../platform/permissions/app_permissions";
 import { platform } from "../../platform/platform";
 import { OHOS_PERMISSION_CAMERA, OHOS_PERMISSION_MICROPHONE, OhosBridge } from "../host/ohos_bridge";
 import { PlatformUtil } from "../host/platform_util";
 import { ImHistorySource, type ImMessage, type ImMessageListener } from "../im/im_client";
 import { decodeJson } from "../json/decode_json";
+import { isJsonObject, jsonField, jsonTextForm } from "../json/json_readers";
 import { fireAndForget } from "../utils/single_flight";
 import { StateError } from "../utils/state_error";
+import { delay } from "../utils/with_timeout";
 import {
   type CallEngine,
   type CallEngineCall,
@@ -39,10 +40,6 @@ const ADAPTER_COMMAND = "CallTRTCAdapterAPI";
 const CALL_ID_KEYS = ["call_id", "callId", "CallId", "inviteID", "inviteId"] as const;
 const CALL_ID_EXACT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const CALL_ID_INSIDE = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.clock.setTimeout(resolve, ms));
-}
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

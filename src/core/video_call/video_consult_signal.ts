@@ -1,6 +1,6 @@
-import { _asString, isJsonObject, jsonField, jsonTextForm } from "../../data/models/json_readers";
 import { platform } from "../../platform/platform";
 import { decodeJson, type JsonObject } from "../json/decode_json";
+import { _asString, isJsonObject, jsonField, jsonTextForm } from "../json/json_readers";
 
 export const VIDEO_CONSULT_STARTED = "video_consult_started";
 export const VIDEO_CONSULT_INVITE_REJECTED = "video_consult_invite_rejected";

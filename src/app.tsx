@@ -1,7 +1,9 @@
 import type { CSSProperties } from "react";
 import "./app.css";
+import { LogUtils } from "./core/utils/log_utils";
 import { VideoSdkLogReporter } from "./core/video_call/video_sdk_log_reporter";
 import { MainPage } from "./pages/main/main_page";
+import { prefetchLikelyScreens } from "./pages/screens";
 import { type AppLifecycle, documentLifecycle } from "./platform/app_lifecycle";
 import { afterNextFrame } from "./platform/frame";
 import {
@@ -13,6 +15,7 @@ import {
   PageRoute,
   PageState,
   RouteObserver,
+  setLazyScreenLog,
   usePageState,
 } from "./platform/navigation";
 import { appThemeVariables } from "./theme/app_theme";
@@ -38,6 +41,8 @@ export class _BremlowAppState extends PageState {
       if (state === "resumed") VideoSdkLogReporter.flushPendingFireAndForget("app_resumed");
     });
     this._afterFirstFrame(() => VideoSdkLogReporter.flushPendingFireAndForget("app_start"));
+    setLazyScreenLog((line) => LogUtils.e(line));
+    prefetchLikelyScreens();
   }
 
   override dispose(): void {

@@ -4,6 +4,7 @@ import { AppToast } from "../core/utils/app_toast";
 import { LogUtils } from "../core/utils/log_utils";
 import { setUncaughtErrorHandlerForTests } from "../core/utils/uncaught_error";
 import { GroupChatPage } from "../pages/chat/group_chat_page";
+import { groupChatScreen, webImagePreviewScreen } from "../pages/screens";
 import { NavigatorState, noTransition, PageRoute, type Route, type RouteSettings } from "../platform/navigation";
 import { platform } from "../platform/platform";
 import { type FakePlatform, installFakePlatform } from "../testing/fake_platform";
@@ -204,8 +205,8 @@ describe("dialogs and previews", () => {
   ])("previewImage current %s over %j starts at %s and replies after closing", async (current, urls, index) => {
     const done = send("previewImage", { current, urls });
     await settle();
-    const element = nav.top?.builder() as ReactElement<{ urls: string[]; initialIndex: number }>;
-    expect(element.props).toEqual({ urls, initialIndex: index });
+    const element = nav.top?.builder() as ReactElement<{ screen: unknown; props: unknown }>;
+    expect(element.props).toEqual({ screen: webImagePreviewScreen, props: { urls, initialIndex: index } });
     expect(replies()).toEqual([]);
     nav.pop();
     await done;
@@ -271,8 +272,11 @@ describe("navigation", () => {
     expect(lastReply()).toEqual({ status: "success" });
     expect(GroupChatPage.groupIdFromRoute(nav.top)).toBe("a+b c");
     expect(names()).toEqual(["/", "/im/group_chat"]);
-    const element = nav.top?.builder() as ReactElement<Record<string, unknown>>;
-    expect(element.props).toEqual({ groupId: "a+b c", conversationId: "group_a+b c", nickName: "咨询" });
+    const element = nav.top?.builder() as ReactElement<{ screen: unknown; props: unknown }>;
+    expect(element.props).toEqual({
+      screen: groupChatScreen,
+      props: { groupId: "a+b c", conversationId: "group_a+b c", nickName: "咨询" },
+    });
     nav.pop();
     await done;
   });

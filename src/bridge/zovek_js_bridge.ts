@@ -7,10 +7,10 @@ import { AppToast } from "../core/utils/app_toast";
 import { LogUtils } from "../core/utils/log_utils";
 import { TokenEncryptionUtils } from "../core/utils/token_encryption_utils";
 import { reportUncaughtError } from "../core/utils/uncaught_error";
-import { GroupChatPage } from "../pages/chat/group_chat_page";
+import { groupChatRouteSettingsFor, groupIdFromChatRoute } from "../pages/chat/group_chat_route";
+import { groupChatScreen, webImagePreviewScreen } from "../pages/screens";
 import { WebConfirmDialog } from "../pages/web/widgets/web_confirm_dialog";
-import { WebImagePreviewPage } from "../pages/web/widgets/web_image_preview_page";
-import { type NavigatorState, PageRoute, showDialog } from "../platform/navigation";
+import { type NavigatorState, showDialog } from "../platform/navigation";
 import { platform } from "../platform/platform";
 import type { WebPageController } from "../platform/web_view/web_page_controller";
 import { BridgeMessage, BridgeParams, encodeCompactJson } from "./bridge_message";
@@ -311,9 +311,7 @@ export class ZovekJsBridge {
     if (!this.pageContext.mounted) return;
     // Raised to the first image and held at the last, so the pager always starts on a page.
     const initialIndex = Math.min(Math.max(current - 1, 0), urls.length - 1);
-    await this.pageContext.navigator.push(
-      new PageRoute({ builder: () => createElement(WebImagePreviewPage, { urls, initialIndex }) }),
-    );
+    await this.pageContext.navigator.push(webImagePreviewScreen.route({ urls, initialIndex }));
     this._callback(message.callbackId, SUCCESS);
   }
 
@@ -391,7 +389,7 @@ export class ZovekJsBridge {
     const navigator = this.pageContext.navigator;
     let landedOnSameChat = false;
     for (let top = navigator.top; top !== null; top = navigator.top) {
-      const chatGroup = GroupChatPage.groupIdFromRoute(top);
+      const chatGroup = groupIdFromChatRoute(top);
       const leave = top.name === JS_BRIDGE_ROUTE_NAME || (chatGroup !== null && chatGroup !== groupId);
       if (!leave) {
         landedOnSameChat = chatGroup === groupId;
@@ -402,10 +400,10 @@ export class ZovekJsBridge {
     printAlways(`open IM after popUntil landedOnSameChat=${landedOnSameChat} groupId=${groupId}`);
     if (landedOnSameChat) return;
     await navigator.push(
-      new PageRoute({
-        builder: () => createElement(GroupChatPage, { groupId, conversationId: `group_${groupId}`, nickName: "咨询" }),
-        settings: GroupChatPage.routeSettingsFor(groupId),
-      }),
+      groupChatScreen.route(
+        { groupId, conversationId: `group_${groupId}`, nickName: "咨询" },
+        { settings: groupChatRouteSettingsFor(groupId) },
+      ),
     );
   }
 

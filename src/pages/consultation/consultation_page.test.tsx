@@ -10,6 +10,7 @@ import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../pl
 import type { FakeImClient } from "../../testing/fake_im_client";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
 import { GroupChatPage } from "../chat/group_chat_page";
+import { groupChatScreen, videoAppointmentScreen } from "../screens";
 import { _ConsultationListItem, ConsultationPage, ConsultationPageState } from "./consultation_page";
 
 const DOCTOR = "doctor-1";
@@ -71,6 +72,11 @@ beforeAll(() => {
 });
 afterAll(() => {
   if (clientHeight !== undefined) Object.defineProperty(HTMLElement.prototype, "clientHeight", clientHeight);
+});
+
+// The screens opened from the tab are their own chunks: loaded up front, they draw as soon as pushed.
+beforeAll(async () => {
+  await Promise.all([groupChatScreen.load(), videoAppointmentScreen.load()]);
 });
 
 beforeEach(() => {

@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import {
   ImConversationListController,
   type ImGroupConversationItem,
@@ -9,9 +8,10 @@ import { LogUtils } from "../../core/utils/log_utils";
 import { fireAndForget } from "../../core/utils/single_flight";
 import { ZovekService } from "../../data/api/zovek_service";
 import type { ConsultVideoTodayData, ConsultVideoWeekData } from "../../data/models/consult_models";
-import { appNavigator, type NavigatorState, PageRoute, PageState } from "../../platform/navigation";
-import { GroupChatPage, type GroupChatPageProps } from "../chat/group_chat_page";
-import { VideoAppointmentPage } from "../video/video_appointment_page";
+import { appNavigator, type NavigatorState, type PageRoute, PageState } from "../../platform/navigation";
+import type { GroupChatPageProps } from "../chat/group_chat_page";
+import { groupChatRouteSettingsFor } from "../chat/group_chat_route";
+import { groupChatScreen, videoAppointmentScreen } from "../screens";
 import { VideoAppointmentTab } from "../video/video_appointment_tab";
 import { ConsultationVideoSummaryHeader, type ConsultationVideoSummaryMode } from "./consultation_video_summary_header";
 
@@ -117,16 +117,10 @@ export class ConsultationPageState extends PageState {
   };
 
   private _pushChat(props: GroupChatPageProps): void {
-    this._openChild(
-      new PageRoute({
-        builder: () => createElement(GroupChatPage, props),
-        settings: GroupChatPage.routeSettingsFor(props.groupId),
-      }),
-      async () => {
-        await this._controller.refresh({ source: "ConsultationPage" });
-        if (this.mounted) await this._loadVideoSummary();
-      },
-    );
+    this._openChild(groupChatScreen.route(props, { settings: groupChatRouteSettingsFor(props.groupId) }), async () => {
+      await this._controller.refresh({ source: "ConsultationPage" });
+      if (this.mounted) await this._loadVideoSummary();
+    });
   }
 
   private _openChild(route: PageRoute, afterClose?: () => Promise<void>): void {
@@ -229,7 +223,7 @@ export class ConsultationPageState extends PageState {
 
   /** Nothing is reloaded when the list closes. */
   private _openVideoAppointment(tab: VideoAppointmentTab): void {
-    this._openChild(new PageRoute({ builder: () => createElement(VideoAppointmentPage, { initialTab: tab }) }));
+    this._openChild(videoAppointmentScreen.route({ initialTab: tab }));
   }
 
   private _openImFromVideoSummary(groupId: string, patientName: string | null): void {

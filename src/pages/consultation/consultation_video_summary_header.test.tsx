@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImSessionManager } from "../../core/im/im_session_manager";
 import type { JsonObject } from "../../core/json/json_readers";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
@@ -10,12 +10,18 @@ import type { WireRequest } from "../../platform/http/http_types";
 import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
 import { GroupChatPage } from "../chat/group_chat_page";
+import { groupChatScreen, videoAppointmentScreen } from "../screens";
 import { ConsultationPage, ConsultationPageState } from "./consultation_page";
 import {
   _EarliestAppointmentLabel,
   ConsultationVideoSummaryHeader,
   ConsultationVideoSummaryMode,
 } from "./consultation_video_summary_header";
+
+// The screens opened from the tab are their own chunks: loaded up front, they draw as soon as pushed.
+beforeAll(async () => {
+  await Promise.all([groupChatScreen.load(), videoAppointmentScreen.load()]);
+});
 
 describe("ConsultationVideoSummaryHeader.resolveMode", () => {
   const slot = { start: "2024-03-06 09:00:00", end: "2024-03-06 09:30:00" };

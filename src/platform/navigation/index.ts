@@ -1,4 +1,12 @@
 export { showDialog, showModalBottomSheet } from "./dialogs";
+export {
+  LAZY_SCREEN_FAILED_TEXT,
+  LAZY_SCREEN_RETRY_TEXT,
+  LazyScreen,
+  lazyScreen,
+  prefetchAfterFirstFrame,
+  setLazyScreenLog,
+} from "./lazy_screen";
 export { BrowserNavigationHistory, type NavigationHistory } from "./navigation_history";
 export { appNavigator, NavigatorState, type RouteLayer } from "./navigator";
 export { NavigatorView, useNavigator, useRoute } from "./navigator_view";

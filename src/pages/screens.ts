@@ -1,0 +1,28 @@
+/**
+ * Every screen beyond the main page and its tabs' first views, each in its own chunk: the
+ * navigator loads one when it is first opened, and `prefetchLikelyScreens` fetches the ones a
+ * doctor usually opens next once the first frame is drawn. Open these screens only through here.
+ */
+import { lazyScreen, prefetchAfterFirstFrame } from "../platform/navigation";
+import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_page";
+import type { VideoAppointmentTab } from "./video/video_appointment_tab";
+import type { WebImagePreviewPageProps } from "./web/widgets/web_image_preview_page";
+
+export const groupChatScreen = lazyScreen<GroupChatPageProps>(
+  "GroupChatPage",
+  () => import("./chat/group_chat_screen").then((m) => m.default),
+  { title: groupChatTitle, testId: "group-chat-page" },
+);
+
+export const videoAppointmentScreen = lazyScreen<{ initialTab: VideoAppointmentTab }>("VideoAppointmentPage", () =>
+  import("./video/video_appointment_page").then((m) => m.VideoAppointmentPage),
+);
+
+export const webImagePreviewScreen = lazyScreen<WebImagePreviewPageProps>("WebImagePreviewPage", () =>
+  import("./web/widgets/web_image_preview_page").then((m) => m.WebImagePreviewPage),
+);
+
+/** The chat is what a doctor opens from the list; the appointment list from the summary above it. */
+export function prefetchLikelyScreens(): void {
+  prefetchAfterFirstFrame([groupChatScreen, videoAppointmentScreen]);
+}

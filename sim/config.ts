@@ -16,6 +16,8 @@ export interface SimConfig {
   smsCode: string;
   /** Consultation groups in the seed; 0 keeps the demo's own (benchmarks ask for many). */
   seedGroups: number;
+  /** Patients in the contacts in all; 0 keeps those of the groups (benchmarks ask for many). */
+  seedContacts: number;
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -31,6 +33,7 @@ export function loadSimConfig(env: Record<string, string | undefined> = process.
     imSdkAppId: positiveInt(env.SIM_IM_SDK_APP_ID, 880010),
     smsCode: /^\d{4,8}$/.test(env.SIM_SMS_CODE ?? "") ? (env.SIM_SMS_CODE as string) : "123456",
     seedGroups: positiveInt(env.SIM_SEED_GROUPS, 0),
+    seedContacts: positiveInt(env.SIM_SEED_CONTACTS, 0),
   };
 }
 

@@ -21,3 +21,14 @@ describe("createWorld with a group count", () => {
     expect(world.groups.length).toBeGreaterThan(3);
   });
 });
+
+describe("createWorld with a contact count", () => {
+  it("adds patients without consultations up to the count, beside the groups' patients", () => {
+    const world = createWorld({ mediaBase: "http://127.0.0.1:1", groupCount: 20, contactCount: 50 });
+    expect(world.patients).toHaveLength(50);
+    expect(world.groups).toHaveLength(20);
+    expect(new Set(world.patients.map((p) => p.appUserId)).size).toBe(50);
+    const grouped = new Set(world.groups.map((g) => g.appUserId));
+    expect(world.patients.filter((p) => !grouped.has(p.appUserId))).toHaveLength(30);
+  });
+});

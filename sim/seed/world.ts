@@ -358,6 +358,11 @@ export interface CreateWorldOptions {
    * progress of a further patient, copied from the demo's patients under new ids.
    */
   groupCount?: number;
+  /**
+   * Patients in the contacts in all. Beyond those of the groups, each is a further patient
+   * without a consultation, copied from the demo's patients under new ids.
+   */
+  contactCount?: number;
 }
 
 export function createWorld(options: CreateWorldOptions): SeedWorld {
@@ -495,6 +500,7 @@ export function createWorld(options: CreateWorldOptions): SeedWorld {
   });
 
   addGeneratedGroups(world, (options.groupCount ?? 0) - world.groups.length, newOrder);
+  addGeneratedContacts(world, (options.contactCount ?? 0) - world.patients.length);
   world.bills = bills(world);
   return world;
 }
@@ -532,6 +538,29 @@ function addGeneratedGroups(
     world.groups.push(group);
     const complaint = complaints[k % complaints.length] ?? "";
     newOrder(group, n - 1, { status: "in_progress", type: "image_text" }, world.now - n * 7 * 60_000, complaint);
+  }
+  world.patients = patients;
+}
+
+/** More patients for a long contacts list, without consultations. */
+function addGeneratedContacts(world: SeedWorld, count: number): void {
+  if (count <= 0) return;
+  const patients = [...world.patients];
+  for (let k = 0; k < count; k += 1) {
+    const base = seedPatients[k % seedPatients.length];
+    if (base === undefined) return;
+    const n = patients.length + 1;
+    const id = pad(n, 5);
+    patients.push(
+      Object.freeze({
+        ...base,
+        appUserId: `u8${id}`,
+        patientId: `p8${id}`,
+        imUserId: `patient_u8${id}`,
+        name: `${base.name}${n}`,
+        addedDaysAgo: base.addedDaysAgo + 120 + (k % 200),
+      }),
+    );
   }
   world.patients = patients;
 }

@@ -19,12 +19,15 @@ export class WorldStore {
     private readonly _mediaBase: string,
     private readonly _now: () => number = Date.now,
     private readonly _groupCount: number = simConfig.seedGroups,
+    private readonly _contactCount: number = simConfig.seedContacts,
   ) {
     this._world = this._create();
   }
 
   private _create(): SeedWorld {
-    return createWorld({ now: this._now(), mediaBase: this._mediaBase, groupCount: this._groupCount });
+    return createWorld({ now: this._now(), mediaBase: this._mediaBase, groupCount: this._groupCount,
+      contactCount: this._contactCount,
+    });
   }
 
   get world(): SeedWorld {

@@ -3,11 +3,18 @@ import choiceConsulting from "./choice_consulting.svg";
 import choiceContact from "./choice_contact.svg";
 import choiceMy from "./choice_my.svg";
 import consultingServiceNodate from "./consulting_service_nodate.svg";
+import contactAvatar from "./contact_avatar.svg";
+import contactDelHistory from "./contact_del_history.svg";
+import contactDelInput from "./contact_del_input.svg";
+import contactNodata from "./contact_nodata.svg";
+import contactSearch from "./contact_search.svg";
+import contactTelephone from "./contact_telephone.svg";
 import greyBack from "./grey_back.svg";
 import imDeleteText from "./im_delete_text.svg";
 import imMoreInputs from "./im_more_inputs.svg";
 import imPendingSloution from "./im_pending_sloution.svg";
 import male from "./male.svg";
+import myConsultationType from "./my_consultation_type.svg";
 import notChoiceConsulting from "./not_choice_consulting.svg";
 import notChoiceContact from "./not_choice_contact.svg";
 import notChoiceMy from "./not_choice_my.svg";
@@ -41,6 +48,13 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/video/video_weeks_video_wide.png": videoWeeksVideoWide,
   "assets/images/video/video_day_icon_video_wide.png": videoDayIconVideoWide,
   "assets/images/video/video_weeks_video_wide_icon.png": videoWeeksVideoWideIcon,
+  "assets/images/contact_search.png": contactSearch,
+  "assets/images/contact_nodata.png": contactNodata,
+  "assets/images/contact_avatar.png": contactAvatar,
+  "assets/images/contact_telephone.png": contactTelephone,
+  "assets/images/contact_del_input.png": contactDelInput,
+  "assets/images/contact_del_history.png": contactDelHistory,
+  "assets/images/my_consultation_type.png": myConsultationType,
 };
 
 /** The address of a registered image; undefined for a name without a drawing. */

@@ -1,0 +1,56 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, type RefObject, useCallback } from "react";
+import type { ContactPatient } from "../../../data/models/contact_patient";
+import { ContactListItem, contactRowHeight } from "./contact_list_item";
+
+export interface ContactRowsProps {
+  patients: readonly ContactPatient[];
+  /** The scrolling element the rows are windowed in. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  highlightKeyword?: string;
+  onTap: (patient: ContactPatient) => void;
+  /** Space under each row but the last. */
+  gap: number;
+  label: string;
+  /** Drawn after the last row. */
+  footer?: ReactNode;
+}
+
+/** The rows of a patient list, drawn only where they are in view. */
+export function ContactRows({ patients, scrollRef, highlightKeyword, onTap, gap, label, footer }: ContactRowsProps) {
+  const last = patients.length - 1;
+  const getItemKey = useCallback((index: number) => `${index}:${patients[index]?.appUserId ?? ""}`, [patients]);
+  const virtualizer = useVirtualizer({
+    count: patients.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (index === last ? contactRowHeight : contactRowHeight + gap),
+    getItemKey,
+    overscan: 6,
+  });
+  return (
+    <>
+      <ul
+        aria-label={label}
+        data-testid="contact-list"
+        style={{ position: "relative", height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: "none" }}
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const patient = patients[v.index];
+          if (patient === undefined) return null;
+          return (
+            <li
+              key={v.key}
+              aria-setsize={patients.length}
+              aria-posinset={v.index + 1}
+              data-row-index={v.index}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${v.start}px)` }}
+            >
+              <ContactListItem patient={patient} highlightKeyword={highlightKeyword} onTap={onTap} />
+            </li>
+          );
+        })}
+      </ul>
+      {footer}
+    </>
+  );
+}

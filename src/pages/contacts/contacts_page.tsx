@@ -1,4 +1,4 @@
-import { memo, useRef } from "react";
+import { memo, type ReactNode } from "react";
 import { color } from "../../platform/color";
 import { usePageState } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
@@ -52,7 +52,7 @@ export function ContactsNoData({ text }: { text: string }) {
   );
 }
 
-function centred(children: React.ReactNode) {
+function centred(children: ReactNode) {
   return (
     <div
       style={{
@@ -69,17 +69,18 @@ function centred(children: React.ReactNode) {
 }
 
 function PatientList({ state }: { state: ContactsPageState }) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
   return (
-    <PullToRefresh onRefresh={state._reload} scrollRef={scrollRef}>
-      <ContactRows
-        patients={state.patients}
-        scrollRef={scrollRef}
-        onTap={state._openArchive}
-        gap={1}
-        label="患者列表"
-      />
-    </PullToRefresh>
+    <ContactRows
+      patients={state.patients}
+      scroller={(ref, rows) => (
+        <PullToRefresh onRefresh={state._reload} scrollRef={ref}>
+          {rows}
+        </PullToRefresh>
+      )}
+      onTap={state._openArchive}
+      gap={1}
+      label="患者列表"
+    />
   );
 }
 

@@ -124,32 +124,33 @@ function HistoryBlock({ state }: { state: _ContactsSearchPageState }) {
 }
 
 function Results({ state }: { state: _ContactsSearchPageState }) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
   return (
-    <div ref={scrollRef} data-testid="search-results" style={{ height: "100%", overflowY: "auto" }}>
-      <ContactRows
-        patients={state.results}
-        scrollRef={scrollRef}
-        highlightKeyword={state.keyword}
-        onTap={state._onResultTap}
-        gap={1}
-        label="搜索结果"
-        footer={
-          <div
-            style={{
-              height: FOOTER_HEIGHT,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: 13,
-              color: GREY,
-            }}
-          >
-            没有更多了
-          </div>
-        }
-      />
-    </div>
+    <ContactRows
+      patients={state.results}
+      scroller={(ref, rows) => (
+        <div ref={ref} data-testid="search-results" style={{ height: "100%", overflowY: "auto" }}>
+          {rows}
+        </div>
+      )}
+      highlightKeyword={state.keyword}
+      onTap={state._onResultTap}
+      gap={1}
+      label="搜索结果"
+      footer={
+        <div
+          style={{
+            height: FOOTER_HEIGHT,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontSize: 13,
+            color: GREY,
+          }}
+        >
+          没有更多了
+        </div>
+      }
+    />
   );
 }
 

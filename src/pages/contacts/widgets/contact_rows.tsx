@@ -1,12 +1,15 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useCallback } from "react";
+import { type ReactNode, type RefObject, useCallback, useRef } from "react";
 import type { ContactPatient } from "../../../data/models/contact_patient";
 import { ContactListItem, contactRowHeight } from "./contact_list_item";
 
 export interface ContactRowsProps {
   patients: readonly ContactPatient[];
-  /** The scrolling element the rows are windowed in. */
-  scrollRef: RefObject<HTMLDivElement | null>;
+  /**
+   * Draws the scrolling element around the rows with `ref` on it. The rows are windowed from
+   * here, above that element, so the element is known when the window is first worked out.
+   */
+  scroller: (ref: RefObject<HTMLDivElement | null>, rows: ReactNode) => ReactNode;
   highlightKeyword?: string;
   onTap: (patient: ContactPatient) => void;
   /** Space under each row but the last. */
@@ -17,7 +20,8 @@ export interface ContactRowsProps {
 }
 
 /** The rows of a patient list, drawn only where they are in view. */
-export function ContactRows({ patients, scrollRef, highlightKeyword, onTap, gap, label, footer }: ContactRowsProps) {
+export function ContactRows({ patients, scroller, highlightKeyword, onTap, gap, label, footer }: ContactRowsProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const last = patients.length - 1;
   const getItemKey = useCallback((index: number) => `${index}:${patients[index]?.appUserId ?? ""}`, [patients]);
   const virtualizer = useVirtualizer({
@@ -27,7 +31,8 @@ export function ContactRows({ patients, scrollRef, highlightKeyword, onTap, gap,
     getItemKey,
     overscan: 6,
   });
-  return (
+  return scroller(
+    scrollRef,
     <>
       <ul
         aria-label={label}
@@ -51,6 +56,6 @@ export function ContactRows({ patients, scrollRef, highlightKeyword, onTap, gap,
         })}
       </ul>
       {footer}
-    </>
+    </>,
   );
 }

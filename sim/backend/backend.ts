@@ -141,6 +141,7 @@ function worldSnapshot(state: BackendState) {
   const world = state.store.world;
   return {
     doctor: world.doctor,
+    patientCount: world.patients.length,
     groups: world.groups.map((g) => ({ ...g, customInfo: groupCustomInfo(world, g.groupId) })),
     orders: world.orders,
     prescriptions: world.prescriptions,

@@ -25,7 +25,10 @@ export class WorldStore {
   }
 
   private _create(): SeedWorld {
-    return createWorld({ now: this._now(), mediaBase: this._mediaBase, groupCount: this._groupCount,
+    return createWorld({
+      now: this._now(),
+      mediaBase: this._mediaBase,
+      groupCount: this._groupCount,
       contactCount: this._contactCount,
     });
   }

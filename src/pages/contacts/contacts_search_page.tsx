@@ -47,7 +47,9 @@ function SearchField({ state }: { state: _ContactsSearchPageState }) {
       <AssetImage name="assets/images/contact_search.png" width={16} height={16} />
       <input
         ref={input}
-        type="search"
+        // A plain text field: the search type would draw a second clear button of its own.
+        type="text"
+        role="searchbox"
         enterKeyHint="search"
         aria-label="请输入姓名"
         placeholder="请输入姓名"

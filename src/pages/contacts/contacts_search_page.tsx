@@ -7,6 +7,7 @@ import { CircularProgress } from "../../widgets/circular_progress";
 import { ContactsNoData } from "./contacts_page";
 import { _ContactsSearchPageState } from "./contacts_search_page_state";
 import { ContactRows } from "./widgets/contact_rows";
+import "./contacts.css";
 
 const DARK = color(0xff262626);
 const GREY = color(0xff8c8c8c);
@@ -47,9 +48,8 @@ function SearchField({ state }: { state: _ContactsSearchPageState }) {
       <AssetImage name="assets/images/contact_search.png" width={16} height={16} />
       <input
         ref={input}
-        // A plain text field: the search type would draw a second clear button of its own.
-        type="text"
-        role="searchbox"
+        type="search"
+        className="contacts-search-input"
         enterKeyHint="search"
         aria-label="请输入姓名"
         placeholder="请输入姓名"

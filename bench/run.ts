@@ -8,21 +8,35 @@
  *   windowing library, plain rows) measured in the same run.
  *
  * Medians of repeated runs. Settings: BENCH_GROUPS (1000), BENCH_RUNS (5), BENCH_MESSAGES (9),
- * BENCH_PORT (8790), BENCH_SKIP_BUILD=1 to reuse dist/, CHROMIUM_PATH.
+ * BENCH_PORT (8790), BENCH_SKIP_BUILD=1 to reuse dist/, CHROMIUM_PATH, BENCH_SUITE (all, consultations
+ * or contacts; the contacts tab and its search are measured in bench/contacts_bench.ts).
  */
-import { type ChildProcess, execSync, spawn } from "node:child_process";
+import { execSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Frame, type Page } from "@playwright/test";
-import { build } from "esbuild";
+import { type Browser, chromium, type Frame, type Page } from "@playwright/test";
+import {
+  bundleReference,
+  chromiumPath,
+  fmt,
+  launchArgs,
+  median,
+  moduleFrame,
+  poll,
+  positive,
+  root,
+  sleep,
+  socketsClosed,
+  startStandIns,
+  stopStandIns,
+  THROTTLE,
+  throttledPage,
+} from "./bench_support";
+import { measureContactsBench } from "./contacts_bench";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GROUPS = positive(process.env.BENCH_GROUPS, 1000);
 const RUNS = positive(process.env.BENCH_RUNS, 5);
 const MESSAGES = positive(process.env.BENCH_MESSAGES, 9);
 const PORT = positive(process.env.BENCH_PORT, 8790);
-const THROTTLE = 4;
 const FIRST_SCREEN_BUDGET_MS = 1000;
 const MESSAGE_RATIO_BUDGET = 1.2;
 /**
@@ -31,29 +45,6 @@ const MESSAGE_RATIO_BUDGET = 1.2;
  */
 const SETTLE_MS = 9000;
 const ROW_SELECTOR = '[data-testid="consultation-row"], [data-testid="reference-row"]';
-
-function positive(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const upper = sorted[mid] ?? Number.NaN;
-  return sorted.length % 2 === 1 ? upper : ((sorted[mid - 1] ?? upper) + upper) / 2;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium not found: install the Debian package chromium or set CHROMIUM_PATH");
-  }
-}
 
 /**
  * Runs in every frame before its scripts (plain JavaScript: the bench's own compiler would add
@@ -122,44 +113,8 @@ async function firstRowsAt(target: Frame | Page): Promise<number> {
   return at;
 }
 
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the stand-in server ended with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await sleep(200);
-  }
-  throw new Error(`the stand-in server did not answer at ${url}`);
-}
-
-async function startStandIns(): Promise<ChildProcess> {
-  const child = spawn("npx", ["tsx", "sim/server.ts"], {
-    cwd: root,
-    env: { ...process.env, SIM_PORT: String(PORT), SIM_SEED_GROUPS: String(GROUPS) },
-    stdio: ["ignore", "ignore", "inherit"],
-    // Its own process group, so that stopping it also stops the server under npx.
-    detached: true,
-  });
-  await waitForServer(`http://127.0.0.1:${PORT}/module/`, child);
-  return child;
-}
-
 async function startReferenceServer(): Promise<{ server: Server; url: string }> {
-  const bundle = await build({
-    entryPoints: [path.join(root, "bench/reference_list.tsx")],
-    bundle: true,
-    write: false,
-    format: "esm",
-    target: "es2022",
-    minify: true,
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const script = bundle.outputFiles[0]?.text ?? "";
+  const script = await bundleReference("bench/reference_list.tsx");
   const html = `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0;font-family:sans-serif}</style></head><body><div id="root"></div><script type="module" src="/reference.js"></script></body></html>`;
   const server = createServer((request, response) => {
     const isScript = request.url?.startsWith("/reference.js") === true;
@@ -172,38 +127,8 @@ async function startReferenceServer(): Promise<{ server: Server; url: string }> 
   return { server, url: `http://127.0.0.1:${port}/?rows=${GROUPS}` };
 }
 
-async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  await context.addInitScript(INSTRUMENT);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  return { context, page };
-}
-
-async function moduleFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector("#module-frame", { state: "attached" });
-  for (let i = 0; i < 100; i++) {
-    const frame = await handle.contentFrame();
-    if (frame !== null && new URL(frame.url()).pathname === "/module/") return frame;
-    await sleep(50);
-  }
-  throw new Error("the module frame did not load");
-}
-
 function readBench<T>(frame: Frame | Page, key: "cost"): Promise<T | null> {
   return frame.evaluate((k) => (window as unknown as { __bench: Record<string, unknown> }).__bench[k] as T, key);
-}
-
-async function poll<T>(read: () => Promise<T | null>, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    await sleep(25);
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** The group ids of the rows now drawn, top first (rows are drawn in no visual order). */
@@ -225,7 +150,7 @@ async function measureModule(browser: Browser): Promise<{ firstScreen: number[];
   const message: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await fetch(`${base}/__sim/reset`, { method: "POST" });
-    const { context, page } = await throttledPage(browser);
+    const { context, page } = await throttledPage(browser, INSTRUMENT);
     await page.goto(`${base}/`);
     const frame = await moduleFrame(page);
     firstScreen.push(await firstRowsAt(frame));
@@ -267,19 +192,11 @@ async function measureModule(browser: Browser): Promise<{ firstScreen: number[];
   return { firstScreen, message };
 }
 
-/** The IM service keeps one session per device: the next load must not meet the closing one. */
-async function socketsClosed(base: string): Promise<void> {
-  await poll(async () => {
-    const state = (await (await fetch(`${base}/__sim/im/state`)).json()) as { sessions: { connected: boolean }[] };
-    return state.sessions.some((s) => s.connected) ? null : true;
-  }, "the IM sockets to close");
-}
-
 async function measureReference(browser: Browser, url: string): Promise<{ firstScreen: number[]; message: number[] }> {
   const firstScreen: number[] = [];
   const message: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await throttledPage(browser);
+    const { context, page } = await throttledPage(browser, INSTRUMENT);
     await page.goto(url);
     firstScreen.push(await firstRowsAt(page));
     await sleep(500);
@@ -304,25 +221,9 @@ async function measureReference(browser: Browser, url: string): Promise<{ firstS
   return { firstScreen, message };
 }
 
-const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-
-async function main(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== "1") {
-    execSync("npx vite build --mode standin --logLevel warn", { cwd: root, stdio: "inherit" });
-  }
-  const standIns = await startStandIns();
+async function measureConsultations(browser: Browser): Promise<void> {
+  const standIns = await startStandIns(PORT, { SIM_SEED_GROUPS: String(GROUPS) });
   const reference = await startReferenceServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
   try {
     console.log(`Consultation list, ${GROUPS} groups, CPU throttled ${THROTTLE}x, ${RUNS} runs x ${MESSAGES} messages`);
     const ref = await measureReference(browser, reference.url);
@@ -339,9 +240,22 @@ async function main(): Promise<void> {
       `one new patient message → next frame: module median ${fmt(moduleMessage)}, reference median ${fmt(referenceMessage)}, ratio ${ratio.toFixed(2)}  budget ${MESSAGE_RATIO_BUDGET}x  ${ratio <= MESSAGE_RATIO_BUDGET ? "within" : "OVER"}`,
     );
   } finally {
-    await browser.close();
     reference.server.close();
-    if (standIns.pid !== undefined) process.kill(-standIns.pid, "SIGTERM");
+    stopStandIns(standIns);
+  }
+}
+
+async function main(): Promise<void> {
+  const suite = process.env.BENCH_SUITE ?? "all";
+  if (process.env.BENCH_SKIP_BUILD !== "1") {
+    execSync("npx vite build --mode standin --logLevel warn", { cwd: root, stdio: "inherit" });
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+  try {
+    if (suite === "all" || suite === "consultations") await measureConsultations(browser);
+    if (suite === "all" || suite === "contacts") await measureContactsBench(browser, { port: PORT, runs: RUNS });
+  } finally {
+    await browser.close();
   }
 }
 

@@ -1,0 +1,130 @@
+/** Helpers shared by the benchmarks: the browser, the stand-ins, polling and medians. */
+import { type ChildProcess, execSync, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Frame, Page } from "@playwright/test";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const THROTTLE = 4;
+
+export function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const upper = sorted[mid] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? upper : ((sorted[mid - 1] ?? upper) + upper) / 2;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium not found: install the Debian package chromium or set CHROMIUM_PATH");
+  }
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the stand-in server ended with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await sleep(200);
+  }
+  throw new Error(`the stand-in server did not answer at ${url}`);
+}
+
+/** The stand-ins on `port` with the seed settings in `env`; stop them with `stopStandIns`. */
+export async function startStandIns(port: number, env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn("npx", ["tsx", "sim/server.ts"], {
+    cwd: root,
+    env: { ...process.env, SIM_PORT: String(port), ...env },
+    stdio: ["ignore", "ignore", "inherit"],
+    // Its own process group, so that stopping it also stops the server under npx.
+    detached: true,
+  });
+  await waitForServer(`http://127.0.0.1:${port}/module/`, child);
+  return child;
+}
+
+export function stopStandIns(child: ChildProcess): void {
+  if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+}
+
+export async function throttledPage(
+  browser: Browser,
+  initScript: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  await context.addInitScript(initScript);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  return { context, page };
+}
+
+export async function moduleFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector("#module-frame", { state: "attached" });
+  for (let i = 0; i < 100; i++) {
+    const frame = await handle.contentFrame();
+    if (frame !== null && new URL(frame.url()).pathname === "/module/") return frame;
+    await sleep(50);
+  }
+  throw new Error("the module frame did not load");
+}
+
+export async function poll<T>(read: () => Promise<T | null>, what: string, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    await sleep(25);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The IM service keeps one session per device: the next load must not meet the closing one. */
+export async function socketsClosed(base: string): Promise<void> {
+  await poll(async () => {
+    const state = (await (await fetch(`${base}/__sim/im/state`)).json()) as { sessions: { connected: boolean }[] };
+    return state.sessions.some((s) => s.connected) ? null : true;
+  }, "the IM sockets to close");
+}
+
+export const launchArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Bundles a reference page's script for the browser. */
+export async function bundleReference(entry: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const bundle = await build({
+    entryPoints: [path.join(root, entry)],
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2022",
+    minify: true,
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  return bundle.outputFiles[0]?.text ?? "";
+}

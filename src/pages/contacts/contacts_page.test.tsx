@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../core/json/json_readers";
 import { ContactPatient } from "../../data/models/contact_patient";
-import type { JsonObject } from "../../data/models/json_readers";
 import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
 import { ContactsPage, ContactsPageState } from "./contacts_page";
 import { type ContactsBackend, contact, installContactsBackend, resetContactsBackend } from "./contacts_test_support";

@@ -12,6 +12,26 @@ export { ContactsPageState };
 const GREY = color(0xff8c8c8c);
 const GROUND = color(0xfff5f6f8);
 
+/** The centred title, 44 px high. */
+export function ContactsTitle({ text }: { text: string }) {
+  return (
+    <h1
+      style={{
+        margin: 0,
+        height: 44,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: 17,
+        fontWeight: 600,
+        color: color(0xff262626),
+      }}
+    >
+      {text}
+    </h1>
+  );
+}
+
 /** The rounded box that looks like a search field; a tap anywhere opens the search. */
 export function ContactsSearchBox({ onTap }: { onTap: () => void }) {
   return (
@@ -130,20 +150,7 @@ export const ContactsPage = memo(function ContactsPage({ state }: { state: Conta
   return (
     <section style={{ display: "flex", flexDirection: "column", height: "100%", background: GROUND }}>
       <header style={{ paddingTop: "var(--app-top-inset, 0px)", background: "#fff", flex: "none" }}>
-        <h1
-          style={{
-            margin: 0,
-            height: 44,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 17,
-            fontWeight: 600,
-            color: color(0xff262626),
-          }}
-        >
-          {state.title}
-        </h1>
+        <ContactsTitle text={state.title} />
       </header>
       <ContactsSearchBox onTap={state._openSearch} />
       <div style={{ flex: 1, minHeight: 0 }}>

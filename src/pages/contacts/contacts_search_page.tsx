@@ -4,7 +4,7 @@ import { afterNextFrame } from "../../platform/frame";
 import { usePageState } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
-import { ContactsNoData } from "./contacts_page";
+import { ContactsNoData, ContactsTitle } from "./contacts_page";
 import { _ContactsSearchPageState } from "./contacts_search_page_state";
 import { ContactRows } from "./widgets/contact_rows";
 import "./contacts.css";
@@ -196,20 +196,7 @@ export function ContactsSearchPage() {
   return (
     <section style={{ display: "flex", flexDirection: "column", height: "100%", background: GROUND }}>
       <header style={{ flex: "none", background: "#fff", paddingTop: "var(--app-top-inset, 0px)" }}>
-        <h1
-          style={{
-            margin: 0,
-            height: 44,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 17,
-            fontWeight: 600,
-            color: DARK,
-          }}
-        >
-          通讯录
-        </h1>
+        <ContactsTitle text="通讯录" />
         <div style={{ display: "flex", alignItems: "center", padding: "4px 0 8px 16px" }}>
           <SearchField state={state} />
           <button

@@ -1,11 +1,11 @@
 /** Shared set-up of the contacts tests: a scripted back end over the fake HTTP transport. */
 import { vi } from "vitest";
+import type { JsonObject } from "../../core/json/json_readers";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppToast } from "../../core/utils/app_toast";
 import { ClickGuard } from "../../core/utils/click_guard";
 import { LogUtils } from "../../core/utils/log_utils";
 import { ZovekService } from "../../data/api/zovek_service";
-import type { JsonObject } from "../../data/models/json_readers";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
 
 export type BackendReply = { code?: number; msg?: string; data?: unknown } | { http: number };

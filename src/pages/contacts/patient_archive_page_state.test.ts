@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../core/json/json_readers";
 import { ContactPatient } from "../../data/models/contact_patient";
-import type { JsonObject } from "../../data/models/json_readers";
 import { NavigatorState } from "../../platform/navigation";
 import { GroupChatPage } from "../chat/group_chat_page";
 import { type ContactsBackend, contact, installContactsBackend, resetContactsBackend } from "./contacts_test_support";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../../core/json/json_readers";
 import { ContactPatient } from "../../../data/models/contact_patient";
-import type { JsonObject } from "../../../data/models/json_readers";
 import { PatientArchiveCasesData } from "../../../data/models/patient_archive_models";
 import { PatientArchiveProfile } from "./patient_archive_profile";
 

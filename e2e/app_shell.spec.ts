@@ -45,7 +45,7 @@ test("a tab tap refreshes that tab, also when it is already selected", async ({ 
 
   await app.getByRole("tab", { name: "通讯录" }).click();
   await app.getByRole("tab", { name: "通讯录" }).click();
-  await expect.poll(() => log.count("ContactsPage refresh source=MainPage.tabSelected")).toBe(2);
+  await expect.poll(() => log.count("通讯录加载 source=MainPage.tabSelected")).toBe(2);
 
   await app.getByRole("tab", { name: "咨询" }).click();
   await expect.poll(() => log.count("refreshConversations source=MainPage.tabSelected")).toBe(1);
@@ -55,7 +55,7 @@ test("a tab tap refreshes that tab, also when it is already selected", async ({ 
   // The patient count selects and reloads the contacts tab.
   await app.getByRole("button", { name: "患者数" }).click();
   await expect(app.getByRole("tab", { name: "通讯录" })).toHaveAttribute("aria-selected", "true");
-  await expect.poll(() => log.count("ContactsPage refresh source=MainPage.tabSelected")).toBe(3);
+  await expect.poll(() => log.count("通讯录加载 source=MainPage.tabSelected")).toBe(3);
 });
 
 test("a re-attach drops the session cache and bootstraps again before answering", async ({ host, page }) => {

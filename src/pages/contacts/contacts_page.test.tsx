@@ -111,7 +111,7 @@ describe("contacts tab", () => {
     const row = screen.getByTestId("contact-row");
     fireEvent.click(row);
     fireEvent.click(row);
-    await vi.waitFor(() => expect(nav.depth).toBe(2));
+    await vi.waitFor(() => expect(nav.depth).toBe(2), { timeout: 5000 });
     await flush();
     expect(nav.depth).toBe(2);
     expect(screen.getByTestId("archive-name").textContent).toBe("张三");

@@ -5,6 +5,8 @@
  */
 import { lazyScreen, prefetchAfterFirstFrame } from "../platform/navigation";
 import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_page";
+import type { ConsultationMaterialDetailPageProps } from "./consultation/consultation_material_detail_page";
+import type { PatientArchivePageProps } from "./contacts/patient_archive_page";
 import type { VideoAppointmentTab } from "./video/video_appointment_tab";
 import type { WebImagePreviewPageProps } from "./web/widgets/web_image_preview_page";
 
@@ -20,6 +22,24 @@ export const videoAppointmentScreen = lazyScreen<{ initialTab: VideoAppointmentT
 
 export const webImagePreviewScreen = lazyScreen<WebImagePreviewPageProps>("WebImagePreviewPage", () =>
   import("./web/widgets/web_image_preview_page").then((m) => m.WebImagePreviewPage),
+);
+
+export const contactsSearchScreen = lazyScreen<Record<string, never>>(
+  "ContactsSearchPage",
+  () => import("./contacts/contacts_search_page").then((m) => m.ContactsSearchPage),
+  { title: () => "通讯录" },
+);
+
+export const patientArchiveScreen = lazyScreen<PatientArchivePageProps>(
+  "PatientArchivePage",
+  () => import("./contacts/patient_archive_page").then((m) => m.PatientArchivePage),
+  { title: () => "患者档案", testId: "patient-archive-page" },
+);
+
+export const consultationMaterialDetailScreen = lazyScreen<ConsultationMaterialDetailPageProps>(
+  "ConsultationMaterialDetailPage",
+  () => import("./consultation/consultation_material_detail_page").then((m) => m.ConsultationMaterialDetailPage),
+  { title: () => "问诊资料详情", testId: "consultation-material-detail-page" },
 );
 
 /** The chat is what a doctor opens from the list; the appointment list from the summary above it. */

@@ -1,29 +1,28 @@
-import { createElement } from "react";
 import { AppToast } from "../../core/utils/app_toast";
 import { LogUtils } from "../../core/utils/log_utils";
 import type { ContactPatient } from "../../data/models/contact_patient";
-import { type NavigatorState, PageRoute } from "../../platform/navigation";
+import { LAZY_SCREEN_FAILED_TEXT, type NavigatorState } from "../../platform/navigation";
+import { contactsSearchScreen, patientArchiveScreen } from "../screens";
 
-/** Loads a screen's chunk; a failed load is told to the doctor and gives null. */
-export async function loadScreen<T>(load: () => Promise<T>, what: string): Promise<T | null> {
+/**
+ * Loads the script of a page that opens itself (a static `open`); a failed load is told to the
+ * doctor and gives null.
+ */
+export async function loadPageScript<T>(load: () => Promise<T>, what: string): Promise<T | null> {
   try {
     return await load();
   } catch (error) {
-    LogUtils.e(`${what} 页面加载失败：${String(error)}`);
-    AppToast.showShort("页面加载失败，请重试");
+    LogUtils.e(`页面脚本加载失败 screen=${what} error=${String(error)}`);
+    AppToast.showShort(LAZY_SCREEN_FAILED_TEXT);
     return null;
   }
 }
 
 /** The patient archive of `contact`, as a plain page route; resolves when it is closed. */
 export async function openPatientArchive(navigator: NavigatorState, contact: ContactPatient): Promise<void> {
-  const chunk = await loadScreen(() => import("./patient_archive_page"), "患者档案");
-  if (chunk === null) return;
-  await navigator.push(new PageRoute({ builder: () => createElement(chunk.PatientArchivePage, { contact }) }));
+  await navigator.push(patientArchiveScreen.route({ contact }));
 }
 
 export async function openContactsSearch(navigator: NavigatorState): Promise<void> {
-  const chunk = await loadScreen(() => import("./contacts_search_page"), "患者搜索");
-  if (chunk === null) return;
-  await navigator.push(new PageRoute({ builder: () => createElement(chunk.ContactsSearchPage) }));
+  await navigator.push(contactsSearchScreen.route({}));
 }

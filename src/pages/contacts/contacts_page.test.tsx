@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { JsonObject } from "../../core/json/json_readers";
 import { ContactPatient } from "../../data/models/contact_patient";
 import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
+import { patientArchiveScreen } from "../screens";
 import { ContactsPage, ContactsPageState } from "./contacts_page";
 import { type ContactsBackend, contact, installContactsBackend, resetContactsBackend } from "./contacts_test_support";
 import { PatientArchivePage } from "./patient_archive_page";
@@ -29,7 +30,8 @@ async function mount(): Promise<void> {
 
 // The windowed list needs a viewport; jsdom lays nothing out.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight");
-beforeAll(() => {
+beforeAll(async () => {
+  await patientArchiveScreen.load();
   Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 800 });
   Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 390 });
 });
@@ -111,7 +113,6 @@ describe("contacts tab", () => {
     const row = screen.getByTestId("contact-row");
     fireEvent.click(row);
     fireEvent.click(row);
-    await vi.waitFor(() => expect(nav.depth).toBe(2), { timeout: 5000 });
     await flush();
     expect(nav.depth).toBe(2);
     expect(screen.getByTestId("archive-name").textContent).toBe("张三");

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorState } from "../../platform/navigation";
 import { _ContactsSearchPageState, searchDebounceMs } from "./contacts_search_page_state";
-// Loaded ahead, so that opening the archive waits for no module load under fake timers.
-import "./patient_archive_page";
 import { type ContactsBackend, contact, installContactsBackend, resetContactsBackend } from "./contacts_test_support";
 
 const LIST = "api/contacts/list";
@@ -178,7 +176,7 @@ describe("opening a result", () => {
     if (patient === undefined) throw new Error("no result");
     state._onResultTap(patient);
     state._onResultTap(patient);
-    await vi.waitFor(() => expect(nav.depth).toBe(1), { timeout: 5000 });
+    expect(nav.depth).toBe(1);
     await flush();
     expect(nav.depth).toBe(1);
     expect(backend.bodies(RECORD)).toEqual([{ keyword: "张一" }]);
@@ -194,7 +192,7 @@ describe("opening a result", () => {
     const [patient] = state.results;
     if (patient === undefined) throw new Error("no result");
     state._onResultTap(patient);
-    await vi.waitFor(() => expect(nav.depth).toBe(1), { timeout: 5000 });
+    expect(nav.depth).toBe(1);
     expect(backend.bodies(RECORD)).toEqual([]);
   });
 });

@@ -440,8 +440,12 @@ function Body({ state }: { state: _PatientArchivePageState }): ReactNode {
   );
 }
 
+export interface PatientArchivePageProps {
+  contact: ContactPatient;
+}
+
 /** The archive of one patient of the contacts, with the way to the patient's chat. */
-export function PatientArchivePage({ contact }: { contact: ContactPatient }) {
+export function PatientArchivePage({ contact }: PatientArchivePageProps) {
   const state = usePageState(() => new _PatientArchivePageState(contact));
   return (
     <section

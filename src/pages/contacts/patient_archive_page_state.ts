@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import { ApiConfig } from "../../config/api_config";
 import { AppToast } from "../../core/utils/app_toast";
 import { ClickGuard } from "../../core/utils/click_guard";
@@ -8,9 +7,10 @@ import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
 import type { ContactPatient } from "../../data/models/contact_patient";
 import type { ArchiveConsultationItem, ArchivePrescription } from "../../data/models/patient_archive_models";
-import { appNavigator, type NavigatorState, PageRoute, PageState } from "../../platform/navigation";
-import { GroupChatPage } from "../chat/group_chat_page";
-import { loadScreen } from "./contacts_navigation";
+import { appNavigator, type NavigatorState, PageState } from "../../platform/navigation";
+import { groupChatRouteSettingsFor } from "../chat/group_chat_route";
+import { consultationMaterialDetailScreen, groupChatScreen } from "../screens";
+import { loadPageScript } from "./contacts_navigation";
 import { sessionToken } from "./contacts_page_state";
 import { PatientArchiveProfile } from "./models/patient_archive_profile";
 
@@ -184,11 +184,10 @@ export class _PatientArchivePageState extends PageState {
     }
     if (ClickGuard.isFastDoubleClick("PatientArchive.goChat")) return;
     void this._navigator.push(
-      new PageRoute({
-        builder: () =>
-          createElement(GroupChatPage, { groupId, conversationId: `group_${groupId}`, nickName: profile.name }),
-        settings: GroupChatPage.routeSettingsFor(groupId),
-      }),
+      groupChatScreen.route(
+        { groupId, conversationId: `group_${groupId}`, nickName: profile.name },
+        { settings: groupChatRouteSettingsFor(groupId) },
+      ),
     );
   };
 
@@ -225,28 +224,20 @@ export class _PatientArchivePageState extends PageState {
   };
 
   private async _openWebPage(title: string, url: string): Promise<void> {
-    const chunk = await loadScreen(() => import("../web/js_bridge_web_view_page"), "H5");
+    const chunk = await loadPageScript(() => import("../web/js_bridge_web_view_page"), "H5");
     if (chunk === null || !this.mounted) return;
     await chunk.JsBridgeWebViewPage.open(title, url);
   }
 
   readonly _openMaterial = (record: ArchiveConsultationItem): void => {
     if (ClickGuard.isFastDoubleClick(`PatientArchive.material.${record.orderId}`)) return;
-    fireAndForget(async () => {
-      const chunk = await loadScreen(() => import("../consultation/consultation_material_detail_page"), "问诊资料");
-      if (chunk === null || !this.mounted) return;
-      await this._navigator.push(
-        new PageRoute({
-          builder: () => createElement(chunk.ConsultationMaterialDetailPage, { inspectionId: record.inspectionId }),
-        }),
-      );
-    }, log);
+    void this._navigator.push(consultationMaterialDetailScreen.route({ inspectionId: record.inspectionId }));
   };
 
   readonly _openInstitutionImage = (index: number): void => {
     const images = this._profile.institutionImageUrls;
     fireAndForget(async () => {
-      const chunk = await loadScreen(() => import("../chat/image_preview_page"), "图片预览");
+      const chunk = await loadPageScript(() => import("../chat/image_preview_page"), "图片预览");
       if (chunk === null || !this.mounted) return;
       await chunk.ImagePreviewPage.open(images, index);
     }, log);

@@ -10,9 +10,17 @@ import contactNodata from "./contact_nodata.svg";
 import contactSearch from "./contact_search.svg";
 import contactTelephone from "./contact_telephone.svg";
 import greyBack from "./grey_back.svg";
+import imCamera from "./im_camera.svg";
+import imCopy from "./im_copy.svg";
 import imDeleteText from "./im_delete_text.svg";
+import imEndtheConsultation from "./im_endthe_consultation.svg";
+import imInvatationEvaluation from "./im_invatation_evaluation.svg";
 import imMoreInputs from "./im_more_inputs.svg";
 import imPendingSloution from "./im_pending_sloution.svg";
+import imRefund from "./im_refund.svg";
+import imRevoke from "./im_revoke.svg";
+import imRootExtraction from "./im_root_extraction.svg";
+import imUploadImage from "./im_upload_image.svg";
 import male from "./male.svg";
 import myConsultationType from "./my_consultation_type.svg";
 import notChoiceConsulting from "./not_choice_consulting.svg";
@@ -24,6 +32,8 @@ import videoTodayVideo from "./video/video_today_video.svg";
 import videoWeeksVideo from "./video/video_weeks_video.svg";
 import videoWeeksVideoWide from "./video/video_weeks_video_wide.svg";
 import videoWeeksVideoWideIcon from "./video/video_weeks_video_wide_icon.svg";
+import waitingForvideo from "./waiting_forvideo.svg";
+import waitingRedArrow from "./waiting_red_arrow.svg";
 import woman from "./woman.svg";
 import zovekXa from "./zovek_xa.svg";
 
@@ -42,6 +52,16 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/im_pending_sloution.png": imPendingSloution,
   "assets/images/im_more_inputs.png": imMoreInputs,
   "assets/images/im_delete_text.png": imDeleteText,
+  "assets/images/im_root_extraction.png": imRootExtraction,
+  "assets/images/im_upload_image.png": imUploadImage,
+  "assets/images/im_camera.png": imCamera,
+  "assets/images/im_invatation_evaluation.png": imInvatationEvaluation,
+  "assets/images/im_endthe_consultation.png": imEndtheConsultation,
+  "assets/images/im_refund.png": imRefund,
+  "assets/images/waiting_forvideo.png": waitingForvideo,
+  "assets/images/waiting_red_arrow.png": waitingRedArrow,
+  "assets/images/im_copy.png": imCopy,
+  "assets/images/im_revoke.png": imRevoke,
   "assets/images/video/video_today_video.png": videoTodayVideo,
   "assets/images/video/video_weeks_video.png": videoWeeksVideo,
   "assets/images/video/video_day_video_wide.png": videoDayVideoWide,

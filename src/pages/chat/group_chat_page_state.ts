@@ -1,8 +1,18 @@
+import { ApiConfig } from "../../config/api_config";
+import { HostBridge } from "../../core/host/host_bridge";
+import type { ImMessage } from "../../core/im/im_client";
 import type { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
+import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppToast } from "../../core/utils/app_toast";
+import { ClickGuard } from "../../core/utils/click_guard";
 import { LogUtils } from "../../core/utils/log_utils";
+import { fireAndForget } from "../../core/utils/single_flight";
+import { ApiException } from "../../data/api/api_exception";
+import { ZovekService } from "../../data/api/zovek_service";
 import { afterNextFrame } from "../../platform/frame";
-import { PageState } from "../../platform/navigation";
+import { appNavigator, type NavigatorState, PageState, type RouteAware } from "../../platform/navigation";
+import { platform } from "../../platform/platform";
+import { TwoActionConfirmDialog } from "../../widgets/two_action_confirm_dialog";
 import type { ChatScrollController, ChatTargetKey } from "./chat_controls";
 import { FocusNode, TextEditingController } from "./chat_controls";
 import { GroupChatController } from "./group_chat_controller";
@@ -15,6 +25,30 @@ const ALIGN_RETRIES = 8;
 const LOCATE_TRIES = 32;
 const LOCATE_NUDGE_PX = 96;
 const LOCATE_ALIGNMENT = 0.3;
+/** The more panel's height, and the gap held for the keyboard when none was seen yet. */
+export const MORE_PANEL_HEIGHT = 280;
+const AFTER_END_SCROLLS_MS = [400, 1000, 2000] as const;
+const AFTER_END_FOLLOW_MS = 2500;
+const GROUP_REREAD_MS = 1200;
+const RESTORE_UI_MS = 80;
+
+/** Labels of the more panel, in its order. */
+export const MoreAction = {
+  prescribe: "辨证开方",
+  uploadImage: "上传图片",
+  camera: "相机",
+  inviteReview: "邀请评价",
+  endConsultation: "结束问诊",
+  refund: "退款",
+} as const;
+
+/** What the chat opens on other screens; the entry point's screens, given so tests can watch them. */
+export interface ChatOpeners {
+  openWebPage(title: string, url: string): Promise<void>;
+  openWaitingRoom(orderId: string): Promise<void>;
+  showRefundDialog(onConfirm: (reason: string) => void): Promise<void>;
+  closeRefundDialog(): void;
+}
 
 export interface GroupChatPageArgs {
   groupId: string;
@@ -28,7 +62,16 @@ export interface GroupChatPageDeps {
   /** Runs after the next drawn frame; tests drive it by hand. */
   afterNextFrame?: (callback: () => void) => void;
   controller?: GroupChatController;
+  openers?: ChatOpeners;
+  navigator?: NavigatorState;
 }
+
+const noOpeners: ChatOpeners = {
+  openWebPage: async () => {},
+  openWaitingRoom: async () => {},
+  showRefundDialog: async () => {},
+  closeRefundDialog: () => {},
+};
 
 /** The text of the first that is not empty once trimmed; else "". */
 export function _preferNonEmpty(first: string | null | undefined, second: string | null | undefined): string {
@@ -42,7 +85,7 @@ export function _preferNonEmpty(first: string | null | undefined, second: string
  * messages, how older pages come in without moving what the reader sees, where a given
  * prescription card is found, and sending text.
  */
-export class _GroupChatPageState extends PageState {
+export class _GroupChatPageState extends PageState implements RouteAware {
   readonly _controller: GroupChatController;
   readonly _textController = new TextEditingController();
   readonly _inputFocus = new FocusNode();
@@ -62,8 +105,17 @@ export class _GroupChatPageState extends PageState {
   _lastMessageCount = 0;
   _followAfterEnd = false;
   _avatarLogged = false;
+  _voiceMode = false;
+  _showMorePanel = false;
+  _lastKeyboardHeight = 0;
+  _bottomHoldActive = false;
+  _bottomHoldHeight = 0;
+  _lastBottomGap = 0;
+  _refunding = false;
 
   private readonly _afterNextFrame: (callback: () => void) => void;
+  private readonly _openers: ChatOpeners;
+  private readonly _navigator: NavigatorState;
 
   constructor(
     readonly args: GroupChatPageArgs,
@@ -71,6 +123,8 @@ export class _GroupChatPageState extends PageState {
   ) {
     super();
     this._afterNextFrame = deps.afterNextFrame ?? afterNextFrame;
+    this._openers = deps.openers ?? noOpeners;
+    this._navigator = deps.navigator ?? appNavigator;
     this._pendingPrescriptionLocate = (args.prescriptionId ?? "").trim() !== "";
     this._pinnedToBottom = !this._pendingPrescriptionLocate;
     this._controller =
@@ -337,8 +391,348 @@ export class _GroupChatPageState extends PageState {
     this._pinToBottomAndScroll(true, 2);
   }
 
+  // ---- bottom gap, keyboard and more panel ----
+
+  /** The height below the input bar: the panel's, else the keyboard's or the held gap. */
+  _bottomGap(keyboard: number): number {
+    if (this._showMorePanel) return MORE_PANEL_HEIGHT;
+    return Math.max(keyboard, this._bottomHoldActive ? this._bottomHoldHeight : 0);
+  }
+
+  /** Run at every build with the keyboard's height; answers the gap to draw. */
+  _onBuild(keyboard: number): number {
+    if (keyboard > 0) {
+      this._lastKeyboardHeight = keyboard;
+      // The keyboard has risen to the held gap: the hold is no longer needed.
+      if (this._bottomHoldActive && keyboard >= this._bottomHoldHeight) this._bottomHoldActive = false;
+    }
+    const gap = this._bottomGap(keyboard);
+    this._handleBottomGapChanged(gap);
+    return gap;
+  }
+
+  _handleBottomGapChanged(gap: number): void {
+    if (this._prescriptionScrolling || this._pendingPrescriptionLocate) return;
+    if (Math.abs(gap - this._lastBottomGap) < 1) return;
+    this._lastBottomGap = gap;
+    if (this._pinnedToBottom || this._inputFocus.hasFocus) this._pinToBottomAndScroll(false, 2);
+  }
+
+  _beginBottomHold(): void {
+    this._bottomHoldActive = true;
+    this._bottomHoldHeight = this._lastKeyboardHeight > 0 ? this._lastKeyboardHeight : MORE_PANEL_HEIGHT;
+  }
+
+  /** A pointer went down on the messages: the keyboard and the panel give way. */
+  readonly _dismissInputChrome = (): void => {
+    const chrome = this._showMorePanel || this._bottomHoldActive;
+    if (!this._inputFocus.hasFocus && !chrome) return;
+    this._inputFocus.unfocus();
+    if (chrome) {
+      this.setState(() => {
+        this._showMorePanel = false;
+        this._bottomHoldActive = false;
+        this._bottomHoldHeight = 0;
+      });
+    }
+  };
+
   private readonly _onInputFocusChanged = (): void => {
-    if (this._inputFocus.hasFocus) this._pinToBottomAndScroll(false, 3);
+    if (!this._inputFocus.hasFocus) return;
+    if (this._showMorePanel) {
+      this.setState(() => {
+        this._showMorePanel = false;
+        this._beginBottomHold();
+      });
+    }
+    this._pinToBottomAndScroll(false, 3);
+  };
+
+  readonly _toggleMorePanel = (): void => {
+    if (ClickGuard.isFastDoubleClick("im_plus")) return;
+    if (this._showMorePanel) {
+      this.setState(() => {
+        this._showMorePanel = false;
+        this._voiceMode = false;
+        this._beginBottomHold();
+      });
+      this._pinToBottomAndScroll(false, 3);
+      // The keyboard takes the panel's place.
+      this._afterNextFrame(() => {
+        if (this.mounted) this._inputFocus.requestFocus();
+      });
+      return;
+    }
+    this.setState(() => {
+      this._showMorePanel = true;
+      this._voiceMode = false;
+      this._bottomHoldActive = false;
+    });
+    this._inputFocus.unfocus();
+    this._pinToBottomAndScroll(false, 2);
+  };
+
+  readonly _onMoreAction = (label: string): void => {
+    switch (label) {
+      case MoreAction.prescribe:
+        fireAndForget(() => this._openSyndromePrescription());
+        return;
+      case MoreAction.uploadImage:
+      case MoreAction.camera:
+        // The image actions hide the panel themselves when they start.
+        this._closeMorePanel();
+        return;
+      case MoreAction.inviteReview:
+        fireAndForget(() => this._onInviteReview());
+        return;
+      case MoreAction.endConsultation:
+        fireAndForget(() => this._onEndConsultation());
+        return;
+      case MoreAction.refund:
+        fireAndForget(() => this._onRefund());
+        return;
+    }
+  };
+
+  private _closeMorePanel(): void {
+    this.setState(() => {
+      this._showMorePanel = false;
+      this._bottomHoldActive = false;
+    });
+  }
+
+  // ---- route changes ----
+
+  didPushNext(): void {
+    this._inputFocus.unfocus();
+  }
+
+  didPopNext(): void {
+    this._inputFocus.unfocus();
+    this._restoreImSystemUi();
+    // The page above may change the bars late, while it leaves.
+    this._afterNextFrame(() => {
+      if (this.mounted) this._restoreImSystemUi();
+    });
+    platform.clock.setTimeout(() => {
+      if (this.mounted) this._restoreImSystemUi();
+    }, RESTORE_UI_MS);
+  }
+
+  /** A web view has no system UI mode of its own: the host's status bar is what can be restored. */
+  _restoreImSystemUi(): void {
+    fireAndForget(() => HostBridge.setStatusBarVisible(true));
+  }
+
+  // ---- banners ----
+
+  readonly _openWaitingRoomFromBanner = async (): Promise<void> => {
+    const orderId = _preferNonEmpty(
+      this._controller.patientInfo.expectedOrderId,
+      this.args.patientInfo?.expectedOrderId,
+    );
+    if (orderId === "") {
+      this._toast("缺少问诊订单信息，请稍后重试");
+      return;
+    }
+    if (this.mounted) await this._openers.openWaitingRoom(orderId);
+  };
+
+  // ---- order actions ----
+
+  private get _orderId(): string {
+    return this._controller.patientInfo.expectedOrderId.trim();
+  }
+
+  private async _token(): Promise<string | null> {
+    const session = await DoctorSessionBridge.getSession();
+    const token = session?.token ?? "";
+    return token === "" ? null : token;
+  }
+
+  /** The toast of a failed request: the server's message, else the fallback. */
+  private _failureText(error: unknown, fallback: string): string {
+    if (error instanceof ApiException && error.message.trim() !== "") return error.message;
+    return fallback;
+  }
+
+  async _openSyndromePrescription(): Promise<void> {
+    this._closeMorePanel();
+    const opener = this.args.patientInfo;
+    const info = this._controller.patientInfo;
+    const orderId = _preferNonEmpty(info.expectedOrderId, opener?.expectedOrderId);
+    const patientId = _preferNonEmpty(info.patientId, opener?.patientId);
+    const appUserId = _preferNonEmpty(info.appUserId, opener?.appUserId);
+    if (orderId === "" || patientId === "" || appUserId === "") {
+      this._toast("缺少问诊订单或患者信息，请稍后重试");
+      return;
+    }
+    const url = ApiConfig.buildHospitalIhH5Url("doctor/syndrome-prescription", {
+      queryParameters: { orderId, patientId, appUserId, groupId: this.args.groupId },
+    });
+    await this._openers.openWebPage("辨证开方", url);
+  }
+
+  async _onInviteReview(): Promise<void> {
+    this._closeMorePanel();
+    const orderId = this._orderId;
+    if (orderId === "") return this._toast("缺少问诊订单信息，请稍后重试");
+    const token = await this._token();
+    if (!this.mounted) return;
+    if (token === null) return this._toast("未登录或会话失效");
+    const api = ZovekService.getZovekApiService();
+    try {
+      const detail = await api.requestConsultOrderDetail({ orderId, token });
+      if (!this.mounted) return;
+      if (detail.code !== 200 || detail.data == null) return this._toast(detail.msg || "订单详情加载失败");
+      if (!detail.data.canInviteReview) {
+        const text = detail.data.toastMessage.trim();
+        if (text !== "") this._toast(text);
+        return;
+      }
+      const invited = await api.requestConsultOrderInviteReview({ orderId, token });
+      if (!this.mounted) return;
+      if (invited.code !== 200) this._toast(invited.msg || "邀请评价失败");
+    } catch (error) {
+      if (this.mounted) this._toast(this._failureText(error, "订单详情加载失败"));
+    }
+  }
+
+  async _onEndConsultation(): Promise<void> {
+    this._closeMorePanel();
+    const orderId = this._orderId;
+    if (orderId === "") return this._toast("缺少问诊订单信息，请稍后重试");
+    const token = await this._token();
+    if (!this.mounted) return;
+    if (token === null) return this._toast("未登录或会话失效");
+    let hasPrescription: boolean;
+    try {
+      const detail = await ZovekService.getZovekApiService().requestConsultOrderDetail({ orderId, token });
+      if (!this.mounted) return;
+      if (detail.code !== 200 || detail.data == null) return this._toast(detail.msg || "订单详情加载失败");
+      if (!detail.data.canEnd) {
+        const text = detail.data.endToastMessage.trim();
+        if (text !== "") this._toast(text);
+        return;
+      }
+      hasPrescription = detail.data.hasPrescription;
+    } catch (error) {
+      if (this.mounted) this._toast(this._failureText(error, "订单详情加载失败"));
+      return;
+    }
+    await TwoActionConfirmDialog.show(
+      hasPrescription ? "确定提前结束本次问诊吗？" : "本次问诊未开具处方，确定结束本次问诊吗？",
+      () => fireAndForget(() => this._requestEndConsultation(orderId)),
+      { navigator: this._navigator },
+    );
+  }
+
+  async _requestEndConsultation(orderId: string): Promise<void> {
+    const token = await this._token();
+    if (!this.mounted) return;
+    if (token === null) return this._toast("未登录或会话失效");
+    try {
+      const ended = await ZovekService.getZovekApiService().requestConsultOrderEnd({ orderId, token });
+      if (!this.mounted) return;
+      if (ended.code !== 200) return this._toast(ended.msg || "结束问诊失败");
+    } catch (error) {
+      if (this.mounted) this._toast(this._failureText(error, "结束问诊失败"));
+      return;
+    }
+    this._ensureScrollToLatestAfterEndConsult();
+    this._rereadGroupAfter("afterEndConsult");
+  }
+
+  /** Reads the group's information now and again 1200 ms later, while the chat is shown. */
+  private _rereadGroupAfter(reason: string): void {
+    fireAndForget(() => this._controller.refreshGroupBizInfoAfterOrderEnded(reason));
+    platform.clock.setTimeout(() => {
+      if (this.mounted) fireAndForget(() => this._controller.refreshGroupBizInfoAfterOrderEnded(`${reason}Delayed`));
+    }, GROUP_REREAD_MS);
+  }
+
+  /** The back end posts its notices and cards after the end: follow them for a while. */
+  _ensureScrollToLatestAfterEndConsult(): void {
+    this._followAfterEnd = true;
+    this._scrollToBottom(true);
+    for (const ms of AFTER_END_SCROLLS_MS) {
+      platform.clock.setTimeout(() => {
+        if (this.mounted && this._followAfterEnd) this._scrollToBottom(true);
+      }, ms);
+    }
+    platform.clock.setTimeout(() => {
+      if (this.mounted) this._followAfterEnd = false;
+    }, AFTER_END_FOLLOW_MS);
+  }
+
+  async _onRefund(): Promise<void> {
+    if (ClickGuard.isFastDoubleClick("im_refund")) return;
+    this._closeMorePanel();
+    const orderId = this._orderId;
+    if (orderId === "") return this._toast("缺少问诊订单信息，请稍后重试");
+    await this._openers.showRefundDialog((reason) => fireAndForget(() => this._requestRefund(orderId, reason)));
+  }
+
+  async _requestRefund(orderId: string, reason: string): Promise<void> {
+    if (this._refunding) return;
+    this._refunding = true;
+    try {
+      const token = await this._token();
+      if (!this.mounted) return;
+      if (token === null) return this._toast("未登录或会话失效");
+      const refunded = await ZovekService.getZovekApiService().requestConsultOrderRefund({ orderId, reason, token });
+      if (!this.mounted) return;
+      if (refunded.code !== 200) return this._toast(refunded.msg || "退款失败");
+      this._openers.closeRefundDialog();
+      this._closeMorePanel();
+      this._rereadGroupAfter("afterRefund");
+    } catch (error) {
+      if (this.mounted) this._toast(this._failureText(error, "退款失败"));
+    } finally {
+      this._refunding = false;
+    }
+  }
+
+  // ---- revoke and re-edit ----
+
+  readonly _revokeTextMessage = async (message: ImMessage): Promise<void> => {
+    try {
+      await this._controller.revokeMessage(message);
+    } catch (error) {
+      this._toast(String(error));
+      return;
+    }
+    await this._notifyImRecall(message);
+    this._toast("已撤回");
+  };
+
+  /** Tells the back end which text was revoked; its failures never reach the doctor. */
+  async _notifyImRecall(message: ImMessage): Promise<void> {
+    try {
+      const token = await this._token();
+      if (token === null) return;
+      const seqText = (message.seq ?? "").trim();
+      const msgSeq = /^[0-9]+$/.test(seqText) ? Number(seqText) : 0;
+      if (msgSeq < 1) return;
+      await ZovekService.getZovekApiService().requestImMessageRecall({
+        imGroupId: this.args.groupId,
+        msgSeq,
+        originalText: message.textElement?.text ?? "",
+        token,
+      });
+    } catch (error) {
+      LogUtils.e(`群聊：撤回通知失败 ${String(error)}`);
+    }
+  }
+
+  readonly _onRecallEdit = (text: string): void => {
+    this.setState(() => {
+      this._voiceMode = false;
+      this._showMorePanel = false;
+      this._bottomHoldActive = false;
+    });
+    this._textController.text = text;
+    this._inputFocus.requestFocus();
   };
 
   _logAvatarUrls(): void {

@@ -2,10 +2,14 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { ImMessagePreview } from "../../core/im/im_message_preview";
+import { AppToast } from "../../core/utils/app_toast";
 import { ImTimeUtil } from "../../core/utils/im_time_util";
+import { setClipboardText } from "../../platform/clipboard";
 import { color } from "../../platform/color";
+import { useLongPress } from "../../platform/use_long_press";
 import { AssetImage } from "../../widgets/asset_image";
 import type { ChatScrollController, ScrollCurve } from "./chat_controls";
+import { _canRevoke, _RevokeOnlyPopupMenu, _TextMessagePopupMenu, type MenuRect } from "./chat_menus";
 import { _resolveAvatar, type RowLayout, rowLayoutOf, showTimeAt, targetIndexOf } from "./message_rows";
 
 const ESTIMATED_ROW_PX = 76;
@@ -105,6 +109,8 @@ export interface MessageListProps {
   onScrollController: (controller: ChatScrollController | null) => void;
   /** Whether the screen follows the newest message: the list then stays at its end as rows are measured. */
   isPinned: () => boolean;
+  /** The screen's revoke of an own text, image or voice message. */
+  onRevoke?: (message: ImMessage) => void;
 }
 
 function rowKey(message: ImMessage, index: number): string {
@@ -237,6 +243,7 @@ export function MessageList(props: MessageListProps) {
                 showTime={showTimeAt(messages, item.index)}
                 patientAvatar={props.patientAvatar}
                 doctorAvatar={props.doctorAvatar}
+                onRevoke={props.onRevoke}
               />
             </li>
           );
@@ -251,10 +258,11 @@ interface MessageItemProps {
   showTime: boolean;
   patientAvatar: string;
   doctorAvatar: string;
+  onRevoke?: (message: ImMessage) => void;
 }
 
 /** One row: its time separator, then the body on its side. */
-export function _MessageItem({ message, showTime, patientAvatar, doctorAvatar }: MessageItemProps) {
+export function _MessageItem({ message, showTime, patientAvatar, doctorAvatar, onRevoke }: MessageItemProps) {
   const layout = rowLayoutOf(message);
   if (layout.hidden) return <div data-hidden="true" style={{ height: 0 }} />;
   const avatar = _resolveAvatar(message, layout, { patientAvatar, doctorAvatar });
@@ -265,12 +273,17 @@ export function _MessageItem({ message, showTime, patientAvatar, doctorAvatar }:
           {ImTimeUtil.formatForConversation(message.timestamp)}
         </div>
       ) : null}
-      {_rowBody(message, layout, avatar)}
+      {_rowBody(message, layout, avatar, onRevoke)}
     </div>
   );
 }
 
-function _rowBody(message: ImMessage, layout: RowLayout, avatar: string): ReactNode {
+function _rowBody(
+  message: ImMessage,
+  layout: RowLayout,
+  avatar: string,
+  onRevoke: ((message: ImMessage) => void) | undefined,
+): ReactNode {
   switch (layout.placement) {
     case "center":
       return (
@@ -281,13 +294,13 @@ function _rowBody(message: ImMessage, layout: RowLayout, avatar: string): ReactN
     case "full":
       return (
         <div style={{ width: "100%", padding: "0 16px", boxSizing: "border-box" }}>
-          <_PlainBubble message={message} isSelf={false} />
+          <PlainBubble message={message} isSelf={false} />
         </div>
       );
     case "reviewRight":
       return (
         <div style={{ ...sideRow, justifyContent: "flex-end" }}>
-          <_PlainBubble message={message} isSelf={false} />
+          <PlainBubble message={message} isSelf={false} />
           <div style={{ width: layout.gap, flex: "none" }} />
           <ChatAvatar url={avatar} />
         </div>
@@ -296,7 +309,7 @@ function _rowBody(message: ImMessage, layout: RowLayout, avatar: string): ReactN
       return (
         <div style={{ ...sideRow, justifyContent: "flex-end" }}>
           <_SendState status={message.status} />
-          <_Bubble message={message} isSelf />
+          <_Bubble message={message} isSelf onRevoke={onRevoke} />
           <div style={{ width: layout.gap, flex: "none" }} />
           <ChatAvatar url={avatar} />
         </div>
@@ -361,18 +374,67 @@ function _SendState({ status }: { status: number }) {
 }
 
 /** The bubble of a message by its kind; kinds without their own bubble yet show the plain preview. */
-export function _Bubble({ message, isSelf }: { message: ImMessage; isSelf: boolean }) {
+export function _Bubble({
+  message,
+  isSelf,
+  onRevoke,
+}: {
+  message: ImMessage;
+  isSelf: boolean;
+  onRevoke?: (message: ImMessage) => void;
+}) {
   if (message.elementKind === ImMessageElementKind.text) {
-    return <_ChatTextBubble text={message.textElement?.text ?? ""} isSelf={isSelf} />;
+    return (
+      <ChatTextBubble
+        text={message.textElement?.text ?? ""}
+        isSelf={isSelf}
+        message={message}
+        onRevoke={isSelf ? onRevoke : undefined}
+      />
+    );
   }
-  return <_PlainBubble message={message} isSelf={isSelf} />;
+  const media =
+    message.elementKind === ImMessageElementKind.image || message.elementKind === ImMessageElementKind.sound;
+  return <PlainBubble message={message} isSelf={isSelf} onRevoke={media ? onRevoke : undefined} />;
 }
 
-/** The text bubble: light blue with a triangle for the doctor, white for the patient. */
-export function _ChatTextBubble({ text, isSelf }: { text: string; isSelf: boolean }) {
+function rectOf(element: HTMLElement): MenuRect | null {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return null;
+  return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+}
+
+interface ChatTextBubbleProps {
+  text: string;
+  isSelf: boolean;
+  message: ImMessage;
+  /** Given only for the doctor's own messages. */
+  onRevoke?: (message: ImMessage) => void;
+}
+
+/** The text bubble: light blue with a triangle for the doctor, white for the patient; a long press offers copy and revoke. */
+export function ChatTextBubble({ text, isSelf, message, onRevoke }: ChatTextBubbleProps) {
   const fill = isSelf ? color(0xffddebff) : "#fff";
+  const longPress = useLongPress((element) => {
+    const rect = rectOf(element);
+    if (rect === null) return;
+    const canRevoke = onRevoke !== undefined && _canRevoke(message);
+    _TextMessagePopupMenu.show(
+      rect,
+      canRevoke,
+      () => {
+        void setClipboardText(text).then(
+          () => {
+            if (element.isConnected) AppToast.showShort("已复制");
+          },
+          () => {},
+        );
+      },
+      onRevoke === undefined ? null : () => onRevoke(message),
+    );
+  });
   return (
-    <div style={{ display: "flex", alignItems: "flex-start", minWidth: 0 }}>
+    <div {...longPress} style={{ display: "flex", alignItems: "flex-start", minWidth: 0, WebkitTouchCallout: "none" }}>
       <div
         data-bubble="text"
         style={{
@@ -386,7 +448,7 @@ export function _ChatTextBubble({ text, isSelf }: { text: string; isSelf: boolea
           borderRadius: 8,
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
-          userSelect: "text",
+          userSelect: "none",
         }}
       >
         {text}
@@ -405,10 +467,24 @@ export function _RightBubbleTrianglePainter({ color: fill }: { color: string }) 
   );
 }
 
-/** The preview text in a rounded box: the doctor's own in the theme colour. */
-function _PlainBubble({ message, isSelf }: { message: ImMessage; isSelf: boolean }) {
+/** The preview text in a rounded box: the doctor's own in the theme colour. Own media offer revoke on a long press. */
+function PlainBubble({
+  message,
+  isSelf,
+  onRevoke,
+}: {
+  message: ImMessage;
+  isSelf: boolean;
+  onRevoke?: (message: ImMessage) => void;
+}) {
+  const longPress = useLongPress((element) => {
+    if (onRevoke === undefined || !_canRevoke(message)) return;
+    const rect = rectOf(element);
+    if (rect !== null) _RevokeOnlyPopupMenu.show(rect, () => onRevoke(message));
+  });
   return (
     <div
+      {...longPress}
       data-bubble="plain"
       style={{
         maxWidth: "68vw",

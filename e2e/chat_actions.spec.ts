@@ -97,3 +97,11 @@ test("a tap on the messages closes the more panel", async ({ host }) => {
   await app.getByTestId("chat-message-list").click({ position: { x: 20, y: 20 } });
   await expect(panel(app)).toHaveCount(0);
 });
+
+test("a video consultation not yet held shows its banner, which opens the waiting room of the order", async ({
+  host,
+}) => {
+  const app = await openChat(host, "cg_0006");
+  await app.getByRole("button", { name: /当前订单还未进行视频问诊/ }).click();
+  await expect(app.getByTestId("patient-waiting-page")).toHaveAttribute("data-order-id", "190000000000000007");
+});

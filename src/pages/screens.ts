@@ -7,7 +7,9 @@ import { lazyScreen, prefetchAfterFirstFrame } from "../platform/navigation";
 import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_page";
 import type { ConsultationMaterialDetailPageProps } from "./consultation/consultation_material_detail_page";
 import type { PatientArchivePageProps } from "./contacts/patient_archive_page";
+import type { PatientWaitingPageProps } from "./video/patient_waiting_page";
 import type { VideoAppointmentTab } from "./video/video_appointment_tab";
+import type { JsBridgeWebViewPageProps } from "./web/js_bridge_web_view_page";
 import type { WebImagePreviewPageProps } from "./web/widgets/web_image_preview_page";
 
 export const groupChatScreen = lazyScreen<GroupChatPageProps>(
@@ -40,6 +42,18 @@ export const consultationMaterialDetailScreen = lazyScreen<ConsultationMaterialD
   "ConsultationMaterialDetailPage",
   () => import("./consultation/consultation_material_detail_page").then((m) => m.ConsultationMaterialDetailPage),
   { title: () => "问诊资料详情", testId: "consultation-material-detail-page" },
+);
+
+export const patientWaitingScreen = lazyScreen<PatientWaitingPageProps>(
+  "PatientWaitingPage",
+  () => import("./video/patient_waiting_page").then((m) => m.PatientWaitingPage),
+  { title: () => "视频问诊" },
+);
+
+export const jsBridgeWebViewScreen = lazyScreen<JsBridgeWebViewPageProps>(
+  "JsBridgeWebViewPage",
+  () => import("./web/js_bridge_web_view_page").then((m) => m.JsBridgeWebViewPage),
+  { title: (props) => props.title },
 );
 
 /** The chat is what a doctor opens from the list; the appointment list from the summary above it. */

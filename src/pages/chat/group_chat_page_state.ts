@@ -9,6 +9,7 @@ import { LogUtils } from "../../core/utils/log_utils";
 import { fireAndForget } from "../../core/utils/single_flight";
 import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
+import type { ConsultOrderDetail } from "../../data/models/consult_models";
 import { afterNextFrame } from "../../platform/frame";
 import { appNavigator, type NavigatorState, PageState, type RouteAware } from "../../platform/navigation";
 import { platform } from "../../platform/platform";
@@ -72,6 +73,11 @@ const noOpeners: ChatOpeners = {
   showRefundDialog: async () => {},
   closeRefundDialog: () => {},
 };
+
+/** The server's message when it says anything, else the fallback. */
+function msgOr(msg: string, fallback: string): string {
+  return msg.trim() !== "" ? msg : fallback;
+}
 
 /** The text of the first that is not empty once trimmed; else "". */
 export function _preferNonEmpty(first: string | null | undefined, second: string | null | undefined): string {
@@ -573,53 +579,60 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     await this._openers.openWebPage("辨证开方", url);
   }
 
-  async _onInviteReview(): Promise<void> {
+  /**
+   * The common start of ending and inviting: the panel closes, then the order, the session and
+   * the order's detail; null (after its toast) when one of them is missing or fails.
+   */
+  private async _checkedOrder(): Promise<{ orderId: string; token: string; detail: ConsultOrderDetail } | null> {
     this._closeMorePanel();
     const orderId = this._orderId;
-    if (orderId === "") return this._toast("缺少问诊订单信息，请稍后重试");
+    if (orderId === "") {
+      this._toast("缺少问诊订单信息，请稍后重试");
+      return null;
+    }
     const token = await this._token();
-    if (!this.mounted) return;
-    if (token === null) return this._toast("未登录或会话失效");
-    const api = ZovekService.getZovekApiService();
+    if (!this.mounted) return null;
+    if (token === null) {
+      this._toast("未登录或会话失效");
+      return null;
+    }
     try {
-      const detail = await api.requestConsultOrderDetail({ orderId, token });
-      if (!this.mounted) return;
-      if (detail.code !== 200 || detail.data == null) return this._toast(detail.msg || "订单详情加载失败");
-      if (!detail.data.canInviteReview) {
-        const text = detail.data.toastMessage.trim();
-        if (text !== "") this._toast(text);
-        return;
+      const answer = await ZovekService.getZovekApiService().requestConsultOrderDetail({ orderId, token });
+      if (!this.mounted) return null;
+      if (answer.code !== 200 || answer.data == null) {
+        this._toast(msgOr(answer.msg, "订单详情加载失败"));
+        return null;
       }
-      const invited = await api.requestConsultOrderInviteReview({ orderId, token });
-      if (!this.mounted) return;
-      if (invited.code !== 200) this._toast(invited.msg || "邀请评价失败");
+      return { orderId, token, detail: answer.data };
+    } catch (error) {
+      if (this.mounted) this._toast(this._failureText(error, "订单详情加载失败"));
+      return null;
+    }
+  }
+
+  /** Shows a refusal's own text, when it has one. */
+  private _toastIfAny(text: string): void {
+    if (text.trim() !== "") this._toast(text.trim());
+  }
+
+  async _onInviteReview(): Promise<void> {
+    const order = await this._checkedOrder();
+    if (order === null) return;
+    if (!order.detail.canInviteReview) return this._toastIfAny(order.detail.toastMessage);
+    try {
+      const invited = await ZovekService.getZovekApiService().requestConsultOrderInviteReview(order);
+      if (this.mounted && invited.code !== 200) this._toast(msgOr(invited.msg, "邀请评价失败"));
     } catch (error) {
       if (this.mounted) this._toast(this._failureText(error, "订单详情加载失败"));
     }
   }
 
   async _onEndConsultation(): Promise<void> {
-    this._closeMorePanel();
-    const orderId = this._orderId;
-    if (orderId === "") return this._toast("缺少问诊订单信息，请稍后重试");
-    const token = await this._token();
-    if (!this.mounted) return;
-    if (token === null) return this._toast("未登录或会话失效");
-    let hasPrescription: boolean;
-    try {
-      const detail = await ZovekService.getZovekApiService().requestConsultOrderDetail({ orderId, token });
-      if (!this.mounted) return;
-      if (detail.code !== 200 || detail.data == null) return this._toast(detail.msg || "订单详情加载失败");
-      if (!detail.data.canEnd) {
-        const text = detail.data.endToastMessage.trim();
-        if (text !== "") this._toast(text);
-        return;
-      }
-      hasPrescription = detail.data.hasPrescription;
-    } catch (error) {
-      if (this.mounted) this._toast(this._failureText(error, "订单详情加载失败"));
-      return;
-    }
+    const order = await this._checkedOrder();
+    if (order === null) return;
+    if (!order.detail.canEnd) return this._toastIfAny(order.detail.endToastMessage);
+    const { orderId } = order;
+    const hasPrescription = order.detail.hasPrescription;
     await TwoActionConfirmDialog.show(
       hasPrescription ? "确定提前结束本次问诊吗？" : "本次问诊未开具处方，确定结束本次问诊吗？",
       () => fireAndForget(() => this._requestEndConsultation(orderId)),
@@ -634,7 +647,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     try {
       const ended = await ZovekService.getZovekApiService().requestConsultOrderEnd({ orderId, token });
       if (!this.mounted) return;
-      if (ended.code !== 200) return this._toast(ended.msg || "结束问诊失败");
+      if (ended.code !== 200) return this._toast(msgOr(ended.msg, "结束问诊失败"));
     } catch (error) {
       if (this.mounted) this._toast(this._failureText(error, "结束问诊失败"));
       return;
@@ -682,7 +695,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
       if (token === null) return this._toast("未登录或会话失效");
       const refunded = await ZovekService.getZovekApiService().requestConsultOrderRefund({ orderId, reason, token });
       if (!this.mounted) return;
-      if (refunded.code !== 200) return this._toast(refunded.msg || "退款失败");
+      if (refunded.code !== 200) return this._toast(msgOr(refunded.msg, "退款失败"));
       this._openers.closeRefundDialog();
       this._closeMorePanel();
       this._rereadGroupAfter("afterRefund");

@@ -1,13 +1,15 @@
-import { createElement, useEffect, useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { doctorRouteObserver } from "../../app";
 import { color } from "../../platform/color";
 import { useKeyboardInset } from "../../platform/keyboard_inset";
-import { appNavigator, PageRoute, usePageState, useRoute } from "../../platform/navigation";
+import { appNavigator, usePageState, useRoute } from "../../platform/navigation";
 import { useListenable } from "../../platform/use_listenable";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { RefundReasonDialog } from "../../widgets/refund_reason_dialog";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
+import { patientWaitingScreen } from "../screens";
+import { openJsBridgeWebViewPage } from "../web/js_bridge_route";
 import type { ChatOpeners, GroupChatPageArgs } from "./group_chat_page_state";
 import { _GroupChatPageState, MORE_PANEL_HEIGHT, MoreAction } from "./group_chat_page_state";
 import { InputBar } from "./input_bar";
@@ -15,13 +17,9 @@ import { MessageList } from "./message_list";
 import "./chat.css";
 
 const chatOpeners: ChatOpeners = {
-  openWebPage: async (title, url) => {
-    const { JsBridgeWebViewPage } = await import("../web/js_bridge_web_view_page");
-    await JsBridgeWebViewPage.open(title, url);
-  },
+  openWebPage: openJsBridgeWebViewPage,
   openWaitingRoom: async (orderId) => {
-    const { PatientWaitingPage } = await import("../video/patient_waiting_page");
-    await appNavigator.push(new PageRoute({ builder: () => createElement(PatientWaitingPage, { orderId }) }));
+    await appNavigator.push(patientWaitingScreen.route({ orderId }));
   },
   showRefundDialog: (onConfirm) => RefundReasonDialog.show(onConfirm),
   closeRefundDialog: () => RefundReasonDialog.close(),

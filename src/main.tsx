@@ -6,6 +6,7 @@ import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
 import { VideoCallService } from "./core/video_call/video_call_service";
 import { BundledAssets } from "./platform/assets";
+import { createBrowserCallEngine } from "./platform/call_engine/create_browser_call_engine";
 import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
 import { createBrowserLocalFiles } from "./platform/files/opfs_local_files";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
@@ -34,6 +35,7 @@ function installBrowserPlatform(): void {
     audio: new HtmlAudioOutput(() => platform.files),
     permissions: WebPermissions.forNavigator(log),
     assets: new BundledAssets(audioAssetUrls),
+    callEngine: createBrowserCallEngine(log),
     imClient: new WebSocketImClient({
       url: webSocketUrl(Env.appHost, IM_WIRE_PATH),
       WebSocket: window.WebSocket,

@@ -207,6 +207,7 @@ export class ImService {
   settings: ImSettings = defaultImSettings();
   onlineSends: OnlineSend[] = [];
   readonly uploads = new UploadStore();
+  private readonly _publishHooks: ((message: ImMessage) => void)[] = [];
   private readonly _sessions = new Map<string, ImSession>();
   private readonly _scripts: ImScript[] = [];
   private readonly _expiredSigs = new Set<string>();
@@ -870,20 +871,74 @@ export class ImService {
     session.created.delete(entry.message.msgId);
     if (target.onlineUserOnly) {
       const receivers = target.groupId !== "" ? (w.groups.get(target.groupId)?.members ?? []) : [target.receiver];
-      let delivered = false;
-      for (const userId of receivers) {
-        if (userId === me) continue;
-        for (const other of this.sessionsOf(userId)) {
-          if (other.socket === null) continue;
-          delivered = true;
-          this.emit(other, "message", "onRecvNewMessage", [w.view(base, userId, null)]);
-        }
-      }
-      this.onlineSends.push({ receiver: target.receiver, message: structuredClone(base), delivered });
+      this._sendOnline(base, receivers, target.receiver);
       return w.view(base, me, null);
     }
     const stored = this.publish(base, session);
     return w.view(stored, me, w.device(me, session.deviceId));
+  }
+
+  /** Hands a message to the receivers' connected sessions only, and records whether anyone got it. */
+  private _sendOnline(message: ImMessage, receivers: readonly string[], receiver: string): boolean {
+    let delivered = false;
+    for (const userId of receivers) {
+      if (userId === message.sender) continue;
+      for (const other of this.sessionsOf(userId)) {
+        if (other.socket === null) continue;
+        delivered = true;
+        this.emit(other, "message", "onRecvNewMessage", [this.world.view(message, userId, null)]);
+      }
+    }
+    this.onlineSends.push({ receiver, message: structuredClone(message), delivered });
+    return delivered;
+  }
+
+  /** A one-to-one message to online users only, from someone the service hosts in-process (the call peer). */
+  sendOnlineAs(sender: string, receiver: string, elements: Partial<ImMessage>): boolean {
+    const w = this.world;
+    w.ensureUser(sender);
+    const message: ImMessage = {
+      msgId: w.newMessageId(),
+      createId: `remote-${w.newMessageId()}`,
+      timestamp: w.nowSeconds(),
+      sender,
+      status: 2,
+      elementKind: 0,
+      peerUserId: receiver,
+      ...elements,
+    };
+    return this._sendOnline(message, [receiver], receiver);
+  }
+
+  /**
+   * A logged-in session of `userId` that lives in the server (the stand-in call peer's patient):
+   * it counts as online and hands its events to `onEvent`. Opened again after a reset.
+   */
+  openLocalSession(userId: string, onEvent: (event: Extract<ImServerFrame, { kind: "event" }>) => void): ImSession {
+    const id = `local:${userId}`;
+    let session = this._sessions.get(id);
+    if (session === undefined) {
+      session = new ImSession(id, "local");
+      this._sessions.set(id, session);
+    }
+    session.initialised = true;
+    session.status = 1;
+    session.userId = userId;
+    session.disconnectedAt = null;
+    session.socket = {
+      send: (text) => {
+        const frame = JSON.parse(text) as ImServerFrame;
+        if (frame.kind === "event") onEvent(frame);
+      },
+      close: () => {},
+    };
+    this.world.ensureUser(userId);
+    return session;
+  }
+
+  /** Runs after every stored message, e.g. for the call peer to see invitations. */
+  onPublish(hook: (message: ImMessage) => void): void {
+    this._publishHooks.push(hook);
   }
 
   /**
@@ -912,6 +967,13 @@ export class ImService {
         if (session !== sendingSession)
           this.emit(session, "message", "onRecvNewMessage", [w.view(stored, userId, device)]);
         this._conversationEvent(session, isNew ? "onNewConversation" : "onConversationChanged", [conversation]);
+      }
+    }
+    for (const hook of this._publishHooks) {
+      try {
+        hook(structuredClone(stored));
+      } catch (error) {
+        console.error("IM publish hook failed", error);
       }
     }
     return stored;

@@ -1,4 +1,5 @@
 import type { ImClient, ImMessage, ImMessageListener, ImResult } from "../../core/im/im_client";
+import { decodeJson } from "../../core/json/decode_json";
 import {
   type CallEngine,
   type CallEngineAudioLayer,
@@ -20,7 +21,6 @@ import {
 } from "../../core/video_call/call_engine";
 import type { Clock, RandomSource, TimerHandle } from "../clock";
 import { plainJson } from "../im/im_wire";
-import { decodeJson } from "../../core/json/decode_json";
 import { type CallIceCandidate, type CallSignal, decodeCallSignal, encodeCallSignal } from "./call_wire";
 
 /** The parts of WebRTC the engine uses; the browser's fit, and tests give small fakes. */
@@ -399,7 +399,11 @@ export class BrowserCallEngine implements CallEngine {
     pc.onconnectionstatechange = () => this._onConnectionState(call);
     await this._putTracks(call);
     this.participants.set([
-      { ...noParticipant(this._self), status: CallEngineParticipantStatus.accepted, cameraOpened: this._camera !== null },
+      {
+        ...noParticipant(this._self),
+        status: CallEngineParticipantStatus.accepted,
+        cameraOpened: this._camera !== null,
+      },
       { ...noParticipant(call.peer), status: CallEngineParticipantStatus.accepted },
     ]);
     this.selfParticipant.set({ ...noParticipant(this._self), status: CallEngineParticipantStatus.accepted });

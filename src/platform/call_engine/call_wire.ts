@@ -9,16 +9,7 @@ import { plainJson } from "../im/im_wire";
 export const CALL_SIGNAL_MARK = "bremlowCall";
 
 export type CallSignalKind =
-  | "invite"
-  | "accept"
-  | "reject"
-  | "busy"
-  | "cancel"
-  | "hangup"
-  | "timeout"
-  | "offer"
-  | "answer"
-  | "candidate";
+  "invite" | "accept" | "reject" | "busy" | "cancel" | "hangup" | "timeout" | "offer" | "answer" | "candidate";
 
 const KINDS: ReadonlySet<string> = new Set<CallSignalKind>([
   "invite",

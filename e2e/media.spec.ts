@@ -1,4 +1,4 @@
-import { openFixture } from "./fixture_page";
+import { openFixture, reloadFixture } from "./fixture_page";
 import { expect, test } from "./harness";
 
 type Fixture = {
@@ -25,8 +25,7 @@ test("local files survive a reload and the index answers right after start", asy
   expect(written.logs).toEqual([]);
   expect(written.a?.length).toBe(12);
 
-  await page.reload();
-  await page.waitForFunction(() => (window as { fixtureReady?: boolean }).fixtureReady === true);
+  await reloadFixture(page, "media");
   const after = await page.evaluate(async () => {
     const { files } = fixture;
     await files.ready;

@@ -52,7 +52,7 @@ export class CallPeer {
   policy: PeerPolicy = { answer: "ring", delayMs: 0 };
   call: PeerCall | null = null;
   signals: PeerSignalRecord[] = [];
-  media = { frames: 0, audioLevel: 0, audioEnergy: 0, remoteFramesSent: 0, updatedAt: 0 };
+  media = { frames: 0, audioLevel: 0, audioEnergy: 0, audioPackets: 0, remoteFramesSent: 0, updatedAt: 0 };
   private readonly _pages = new Set<(message: PageMessage) => void>();
   private _pending: PageMessage[] = [];
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -72,7 +72,7 @@ export class CallPeer {
     this.call = null;
     this.signals = [];
     this._pending = [];
-    this.media = { frames: 0, audioLevel: 0, audioEnergy: 0, remoteFramesSent: 0, updatedAt: 0 };
+    this.media = { frames: 0, audioLevel: 0, audioEnergy: 0, audioPackets: 0, remoteFramesSent: 0, updatedAt: 0 };
     this._toPage({ type: "close", drop: false });
   }
 
@@ -278,6 +278,7 @@ export class CallPeer {
           frames: Number(message.frames) || 0,
           audioLevel: Number(message.audioLevel) || 0,
           audioEnergy: Number(message.audioEnergy) || 0,
+          audioPackets: Number(message.audioPackets) || 0,
           remoteFramesSent: Number(message.framesSent) || 0,
           updatedAt: Date.now(),
         };

@@ -4,6 +4,10 @@
   const status = document.getElementById("status");
   const canvas = document.getElementById("camera");
   const doctorVideo = document.getElementById("doctor");
+  // The doctor's voice plays apart from the muted video, so that it is heard and measured.
+  const doctorVoice = document.createElement("audio");
+  doctorVoice.autoplay = true;
+  document.body.append(doctorVoice);
   const context = canvas.getContext("2d");
   let tick = 0;
   setInterval(() => {
@@ -49,6 +53,7 @@
     pc = null;
     clearInterval(statsTimer);
     doctorVideo.srcObject = null;
+    doctorVoice.srcObject = null;
     status.textContent = text;
   }
 
@@ -60,10 +65,11 @@
       if (event.candidate !== null) post({ type: "candidate", candidate: event.candidate.toJSON() });
     };
     own.ontrack = (event) => {
-      const stream = doctorVideo.srcObject instanceof MediaStream ? doctorVideo.srcObject : new MediaStream();
+      const element = event.track.kind === "audio" ? doctorVoice : doctorVideo;
+      const stream = element.srcObject instanceof MediaStream ? element.srcObject : new MediaStream();
       stream.addTrack(event.track);
-      doctorVideo.srcObject = stream;
-      doctorVideo.play().catch(() => {});
+      element.srcObject = stream;
+      element.play().catch(() => {});
     };
     own.onconnectionstatechange = () => {
       if (own.connectionState === "connected") status.textContent = "通话中";
@@ -85,17 +91,21 @@
     let audioLevel = 0;
     let audioEnergy = 0;
     let framesSent = 0;
+    let audioPackets = 0;
     const stats = await own.getStats();
     stats.forEach((s) => {
       if (s.type === "inbound-rtp" && s.kind === "video") frames = s.framesDecoded ?? 0;
-      if (s.type === "inbound-rtp" && s.kind === "audio") audioEnergy = s.totalAudioEnergy ?? 0;
+      if (s.type === "inbound-rtp" && s.kind === "audio") {
+        audioEnergy = s.totalAudioEnergy ?? 0;
+        audioPackets = s.packetsReceived ?? 0;
+      }
       if (s.type === "outbound-rtp" && s.kind === "video") framesSent = s.framesEncoded ?? 0;
       if (s.type === "media-source" && s.kind === "audio") audioLevel = Math.max(audioLevel, s.audioLevel ?? 0);
     });
     stats.forEach((s) => {
       if (s.type === "inbound-rtp" && s.kind === "audio" && typeof s.audioLevel === "number") audioLevel = s.audioLevel;
     });
-    post({ type: "stats", frames, audioLevel, audioEnergy, framesSent });
+    post({ type: "stats", frames, audioLevel, audioEnergy, audioPackets, framesSent });
   }
 
   function onMessage(message) {

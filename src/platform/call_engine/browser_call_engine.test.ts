@@ -80,8 +80,7 @@ function fromPatient(signal: CallSignal, overrides: Partial<ImMessage> = {}): Im
 }
 
 const deliver = (message: ImMessage) => fake.imClient.emitMessage("onRecvNewMessage", message);
-const signalsSent = () =>
-  [...fake.imClient.sent].map((m) => decodeCallSignal(m.customElement?.data)?.kind ?? "?");
+const signalsSent = () => [...fake.imClient.sent].map((m) => decodeCallSignal(m.customElement?.data)?.kind ?? "?");
 
 async function placeCall(): Promise<string> {
   const answer = await engine.call([PATIENT], 1, {
@@ -189,7 +188,13 @@ describe("call signals", () => {
     ["from another patient", (id: string) => fromPatient({ kind: "hangup", callId: id }, { sender: "patient_2" })],
     ["for a stale call", () => fromPatient({ kind: "hangup", callId: "old-call" })],
     ["in a group", (id: string) => fromPatient({ kind: "hangup", callId: id }, { groupId: "g1" })],
-    ["malformed", () => ({ ...fromPatient({ kind: "hangup", callId: "x" }), customElement: { data: "{bremlowCall", desc: "", extension: "" } })],
+    [
+      "malformed",
+      () => ({
+        ...fromPatient({ kind: "hangup", callId: "x" }),
+        customElement: { data: "{bremlowCall", desc: "", extension: "" },
+      }),
+    ],
     ["without any element", () => ({ ...fromPatient({ kind: "hangup", callId: "x" }), customElement: undefined })],
   ])("a signal %s changes nothing", async (_name, make) => {
     const callId = await placeCall();
@@ -235,7 +240,11 @@ describe("call ends", () => {
     expect(engine.captureTracks).toEqual([]);
     expect(pc.closed).toBe(true);
     await vi.waitFor(() =>
-      expect(signalsSent().concat(fake.imClient.onlineSends.map((s) => decodeCallSignal(s.message.customElement?.data)?.kind ?? "?"))).toContain("hangup"),
+      expect(
+        signalsSent().concat(
+          fake.imClient.onlineSends.map((s) => decodeCallSignal(s.message.customElement?.data)?.kind ?? "?"),
+        ),
+      ).toContain("hangup"),
     );
   });
 
@@ -291,7 +300,10 @@ describe("devices and commands", () => {
     const localId = engine.videoViews.attach(local);
     const remoteId = engine.videoViews.attach(remote);
     const { pc } = await connected();
-    await engine.command({ name: "DeviceModule.openLocalCamera", json: JSON.stringify({ isFront: true, view: String(localId) }) });
+    await engine.command({
+      name: "DeviceModule.openLocalCamera",
+      json: JSON.stringify({ isFront: true, view: String(localId) }),
+    });
     expect(local.muted).toBe(true);
     expect((local.srcObject as StreamLike).getTracks()[0]?.kind).toBe("video");
     await engine.command({

@@ -16,8 +16,7 @@ const PATIENT = "patient_1";
 
 let fake: FakePlatform;
 
-const commands = () =>
-  fake.callEngine.callsOf("command").map((c) => c.args[0] as { name: string; json: string });
+const commands = () => fake.callEngine.callsOf("command").map((c) => c.args[0] as { name: string; json: string });
 const placeholder = <span>暂无画面</span>;
 
 beforeEach(async () => {
@@ -41,7 +40,10 @@ describe("VideoCallVideoSurface", () => {
     act(() => fake.callEngine.driver.setCamera(true));
     expect(screen.getByLabelText("视频画面")).toBeTruthy();
     expect(fake.callEngine.localViewQuery?.()).toBe('{"view":"view#1"}');
-    expect(commands().at(-1)).toEqual({ name: "DeviceModule.openLocalCamera", json: '{"isFront":true,"view":"view#1"}' });
+    expect(commands().at(-1)).toEqual({
+      name: "DeviceModule.openLocalCamera",
+      json: '{"isFront":true,"view":"view#1"}',
+    });
 
     act(() => fake.callEngine.driver.setCamera(false));
     expect(screen.getByText("暂无画面")).toBeTruthy();

@@ -27,6 +27,11 @@ describeImClientContract("the WebSocket client with the stand-in service", async
       if (message === null) throw new Error(`no group ${groupId}`);
       return message;
     },
+    receiveDirect: async (from, elements) => {
+      const message = service.postAs(from, { peerUserId: TEST_DOCTOR }, elements);
+      if (message === null) throw new Error("no receiver");
+      return message;
+    },
     revokeByPeer: async (msgId) => {
       service.revoke(msgId);
     },

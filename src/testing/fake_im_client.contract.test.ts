@@ -33,6 +33,21 @@ describeImClientContract("the in-memory fake", async () => {
         }),
       );
     },
+    receiveDirect: async (from, elements) => {
+      n++;
+      return fake.receiveMessage(
+        buildImMessage({
+          msgId: `in-${n}`,
+          createId: `in-create-${n}`,
+          timestamp: Math.floor(Date.now() / 1000),
+          peerUserId: from,
+          sender: from,
+          isSelf: false,
+          textElement: undefined,
+          ...elements,
+        }),
+      );
+    },
     revokeByPeer: async (msgId) => fake.receiveRevoke(msgId),
     setGroupInfo: async (groupId, customInfo) => {
       const group = fake.groups.get(groupId);

@@ -25,6 +25,8 @@ export interface ImContractWorld {
   addGroup(groupId: string, options?: { members?: string[]; customInfo?: Record<string, string> }): Promise<void>;
   /** A message from another user arriving in the group; answers it as stored. */
   receive(groupId: string, from: string, elements: Partial<ImMessage>): Promise<ImMessage>;
+  /** A one-to-one message from another user to the doctor. */
+  receiveDirect(from: string, elements: Partial<ImMessage>): Promise<ImMessage>;
   /** The sender (another user or device) revokes a stored message. */
   revokeByPeer(msgId: string): Promise<void>;
   setGroupInfo(groupId: string, customInfo: Record<string, string>): Promise<void>;
@@ -194,6 +196,16 @@ export function describeImClientContract(name: string, makeWorld: () => Promise<
       await world.clearDevice();
       expect(await page("localOlder", "g1")).toEqual([]);
       expect(await page("cloudOlder", "g1")).toHaveLength(30);
+    });
+
+    it("one-to-one history of the newer kinds answers the newest messages, oldest first", async () => {
+      await signIn();
+      for (let i = 1; i <= 14; i++) await world.receiveDirect(world.patientId, text(`c${i}`));
+      const page = await im.getHistoryMessageList({ count: 12, source: "cloudNewer", userId: world.patientId });
+      expect(page.code).toBe(0);
+      expect((page.data ?? []).map((m) => m.textElement?.text)).toEqual(
+        Array.from({ length: 12 }, (_, i) => `c${i + 3}`),
+      );
     });
 
     it("a send gets the server's id by callback and in the created object, and lands in the history", async () => {

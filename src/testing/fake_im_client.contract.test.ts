@@ -9,6 +9,19 @@ const PATIENT = "patient_1";
 describeImClientContract("the in-memory fake", async () => {
   const fake = installFakePlatform().imClient;
   let n = 0;
+  const incoming = (fields: Parameters<typeof buildImMessage>[0]) => {
+    n++;
+    return fake.receiveMessage(
+      buildImMessage({
+        msgId: `in-${n}`,
+        createId: `in-create-${n}`,
+        timestamp: Math.floor(Date.now() / 1000),
+        isSelf: false,
+        textElement: undefined,
+        ...fields,
+      }),
+    );
+  };
   return {
     client: fake,
     sdkAppId: 1400000001,
@@ -18,36 +31,8 @@ describeImClientContract("the in-memory fake", async () => {
     addGroup: async (groupId, options = {}) => {
       fake.addGroup(groupId, { members: options.members ?? [DOCTOR, PATIENT], customInfo: options.customInfo });
     },
-    receive: async (groupId, from, elements) => {
-      n++;
-      return fake.receiveMessage(
-        buildImMessage({
-          msgId: `in-${n}`,
-          createId: `in-create-${n}`,
-          timestamp: Math.floor(Date.now() / 1000),
-          groupId,
-          sender: from,
-          isSelf: false,
-          textElement: undefined,
-          ...elements,
-        }),
-      );
-    },
-    receiveDirect: async (from, elements) => {
-      n++;
-      return fake.receiveMessage(
-        buildImMessage({
-          msgId: `in-${n}`,
-          createId: `in-create-${n}`,
-          timestamp: Math.floor(Date.now() / 1000),
-          peerUserId: from,
-          sender: from,
-          isSelf: false,
-          textElement: undefined,
-          ...elements,
-        }),
-      );
-    },
+    receive: async (groupId, from, elements) => incoming({ groupId, sender: from, ...elements }),
+    receiveDirect: async (from, elements) => incoming({ peerUserId: from, sender: from, ...elements }),
     revokeByPeer: async (msgId) => fake.receiveRevoke(msgId),
     setGroupInfo: async (groupId, customInfo) => {
       const group = fake.groups.get(groupId);

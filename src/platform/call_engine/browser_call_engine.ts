@@ -1,5 +1,4 @@
 import type { ImClient, ImMessage, ImMessageListener, ImResult } from "../../core/im/im_client";
-import { decodeJson } from "../../core/json/decode_json";
 import {
   type CallEngine,
   type CallEngineAudioLayer,
@@ -20,7 +19,7 @@ import {
   noParticipant,
 } from "../../core/video_call/call_engine";
 import type { Clock, RandomSource, TimerHandle } from "../clock";
-import { plainJson } from "../im/im_wire";
+import { decodeObject } from "../im/im_wire";
 import { type CallIceCandidate, type CallSignal, decodeCallSignal, encodeCallSignal } from "./call_wire";
 
 /** The parts of WebRTC the engine uses; the browser's fit, and tests give small fakes. */
@@ -104,15 +103,21 @@ function uuidFrom(bytes: Uint8Array): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function jsonArgs(json: string): Record<string, unknown> | null {
-  try {
-    const value = plainJson(decodeJson(json));
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
+function newCall(id: string, peer: string, role: Role): ActiveCall {
+  return {
+    id,
+    peer,
+    role,
+    state: "ringing",
+    pc: null,
+    video: null,
+    audio: null,
+    remoteStream: null,
+    remoteReady: false,
+    pendingCandidates: [],
+    ringTimer: null,
+    graceTimer: null,
+  };
 }
 
 /**
@@ -225,20 +230,7 @@ export class BrowserCallEngine implements CallEngine {
     }
     if (this._call !== null) return refused(CallEngineCode.busy, "已有进行中的通话");
     const id = uuidFrom(this._options.random().bytes(16));
-    const call: ActiveCall = {
-      id,
-      peer,
-      role: "caller",
-      state: "ringing",
-      pc: null,
-      video: null,
-      audio: null,
-      remoteStream: null,
-      remoteReady: false,
-      pendingCandidates: [],
-      ringTimer: null,
-      graceTimer: null,
-    };
+    const call = newCall(id, peer, "caller");
     this._call = call;
     const sent = await this._signal(
       peer,
@@ -352,20 +344,7 @@ export class BrowserCallEngine implements CallEngine {
       if (this._call.id !== signal.callId) void this._signal(sender, { kind: "busy", callId: signal.callId });
       return;
     }
-    const call: ActiveCall = {
-      id: signal.callId,
-      peer: sender,
-      role: "callee",
-      state: "ringing",
-      pc: null,
-      video: null,
-      audio: null,
-      remoteStream: null,
-      remoteReady: false,
-      pendingCandidates: [],
-      ringTimer: null,
-      graceTimer: null,
-    };
+    const call = newCall(signal.callId, sender, "callee");
     this._call = call;
     this.activeCall.set({ callId: call.id, inviterId: sender, inviteeIds: [this._self] });
     this.participants.set([
@@ -650,7 +629,7 @@ export class BrowserCallEngine implements CallEngine {
   }
 
   async command(command: CallEngineCommand): Promise<CallEngineResult> {
-    const args = jsonArgs(command.json);
+    const args = decodeObject(command.json);
     if (args === null) return refused(CallEngineCode.badArgument, "命令参数不是 JSON 对象");
     switch (command.name) {
       case "CallModule.startRemoteView": {

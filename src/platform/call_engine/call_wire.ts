@@ -3,8 +3,7 @@
  * IM custom message between the two parties. The invitation is a stored message (so the
  * caller's one-to-one history holds its "call_id"); every other signal goes to online users only.
  */
-import { decodeJson } from "../../core/json/decode_json";
-import { plainJson } from "../im/im_wire";
+import { decodeObject } from "../im/im_wire";
 
 export const CALL_SIGNAL_MARK = "bremlowCall";
 
@@ -54,14 +53,8 @@ const text = (v: unknown): v is string => typeof v === "string";
 /** The signal a custom message's data carries, or null for anything else (never throws). */
 export function decodeCallSignal(data: unknown): CallSignal | null {
   if (!text(data) || data.length > MAX_SDP * 2 || !data.includes(CALL_SIGNAL_MARK)) return null;
-  let o: Record<string, unknown>;
-  try {
-    const value = plainJson(decodeJson(data));
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-    o = value as Record<string, unknown>;
-  } catch {
-    return null;
-  }
+  const o = decodeObject(data);
+  if (o === null) return null;
   if (o[CALL_SIGNAL_MARK] !== 1 || !text(o.kind) || !KINDS.has(o.kind)) return null;
   const callId = o.call_id;
   if (!text(callId) || callId.trim() === "" || callId.length > 100) return null;

@@ -138,7 +138,8 @@ export function plainJson(value: JsonValue): unknown {
   return value;
 }
 
-function decodeObject(text: string): Record<string, unknown> | null {
+/** A JSON object text as plain values, or null for any other text. */
+export function decodeObject(text: string): Record<string, unknown> | null {
   try {
     const value = plainJson(decodeJson(text));
     return value !== null && typeof value === "object" && !Array.isArray(value)

@@ -233,7 +233,11 @@ export async function registerBackend(
     const key = request.params.file.replace(/\.svg$/, "");
     return reply.type("image/svg+xml").send(photoSvg(key, photoCaption(key)));
   });
-  app.get("/__sim/media/audio/:file", async (_request, reply) => reply.type("audio/wav").send(toneWav(3)));
+  // A recording named "..._<n>s.wav" lasts n seconds (1 to 60); any other lasts 3.
+  app.get<{ Params: { file: string } }>("/__sim/media/audio/:file", async (request, reply) => {
+    const seconds = Number(/_(\d{1,2})s\.wav$/.exec(request.params.file)?.[1] ?? 3);
+    return reply.type("audio/wav").send(toneWav(Math.min(60, Math.max(1, seconds))));
+  });
 
   app.post("/__sim/backend/expire-token", async () => {
     state.expireToken();

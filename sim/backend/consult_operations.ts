@@ -2,7 +2,6 @@ import { dateTimeText } from "../seed/shanghai_time";
 import {
   groupOf,
   isEnded,
-  mediaUrl,
   notifyGroupChanged,
   type OrderStatus,
   orderOf,
@@ -10,6 +9,7 @@ import {
   type SeedOrder,
   type SeedWorld,
 } from "../seed/world";
+import { inspectionDetail } from "./inspection_material";
 import { type Envelope, fail, numberOf, type Operation, ok, text } from "./operation";
 import { issueUserSig } from "./user_sig";
 
@@ -150,106 +150,6 @@ const ORDER_ID = [{ key: "orderId", type: "string" }] as const;
 
 function inspectionOrder(world: SeedWorld, inspectionId: string): SeedOrder | undefined {
   return inspectionId === "" ? undefined : world.orders.find((o) => o.inspectionId === inspectionId);
-}
-
-const questions = [
-  { question: "症状持续多久了？", type: "single", options: ["一周以内", "一到四周", "一个月以上"], chosen: 1 },
-  { question: "是否伴有发热？", type: "single", options: ["是", "否"], chosen: 1 },
-  { question: "最近睡眠情况如何？", type: "single", options: ["良好", "一般", "较差"], chosen: 2 },
-  { question: "其他需要告诉医生的情况", type: "text", options: [], chosen: -1 },
-];
-
-function inquiryAnswers() {
-  return questions.map((q) => ({
-    options: q.options.map((key, i) => ({ key, choose: i === q.chosen ? "yes" : "no" })),
-    question: q.question,
-    type: q.type,
-    value: q.type === "text" ? "最近工作压力较大" : "",
-  }));
-}
-
-function inspectionDetail(world: SeedWorld, order: SeedOrder) {
-  const patient = patientOf(world, order.appUserId);
-  const tag = order.orderId.slice(-4);
-  const answers = inquiryAnswers();
-  return {
-    inspectionId: order.inspectionId,
-    orderId: order.orderId,
-    status: "submitted",
-    currentNode: "done",
-    diagnoses: [
-      {
-        media: [{ fileUrl: mediaUrl(world, "photo", `face_${tag}`), fileType: "image", durationSec: null }],
-        inquiryAnswers: [],
-        skipped: false,
-        diagnosisType: "face",
-        diagnosisTypeName: "面诊",
-        diagnosisResult: "面色偏黄",
-        detail: "面部光泽一般，两颧略红",
-        questionTotal: null,
-        questionCompleted: null,
-      },
-      {
-        media: [{ fileUrl: mediaUrl(world, "photo", `tongue_${tag}`), fileType: "image", durationSec: null }],
-        inquiryAnswers: [],
-        skipped: false,
-        diagnosisType: "tongue",
-        diagnosisTypeName: "舌诊",
-        diagnosisResult: "舌淡红，苔薄白",
-        detail: "舌边有齿痕",
-        questionTotal: null,
-        questionCompleted: null,
-      },
-      {
-        media: [{ fileUrl: mediaUrl(world, "audio", `smell_${tag}`), fileType: "audio", durationSec: 3 }],
-        inquiryAnswers: [],
-        skipped: false,
-        diagnosisType: "smelling",
-        diagnosisTypeName: "闻诊",
-        diagnosisResult: "声音清晰",
-        detail: "语音录制 3 秒",
-        questionTotal: null,
-        questionCompleted: null,
-      },
-      {
-        media: [],
-        inquiryAnswers: [],
-        skipped: true,
-        diagnosisType: "ear",
-        diagnosisTypeName: "耳诊",
-        diagnosisResult: "",
-        detail: "",
-        questionTotal: null,
-        questionCompleted: null,
-      },
-      {
-        // Some clients upload the questionnaire as a JSON file instead of answers.
-        media: order.inquiryInMedia
-          ? [{ fileUrl: JSON.stringify({ data: answers }), fileType: "json", durationSec: null }]
-          : [],
-        inquiryAnswers: order.inquiryInMedia ? [] : answers,
-        skipped: false,
-        diagnosisType: "inquiry",
-        diagnosisTypeName: "问诊",
-        diagnosisResult: "已完成问卷",
-        detail: `共 ${answers.length} 题`,
-        questionTotal: answers.length,
-        questionCompleted: answers.length,
-      },
-    ],
-    submittedAt: order.materialSubmitAt === null ? "" : dateTimeText(order.materialSubmitAt),
-    patientId: patient?.patientId ?? "",
-    patientName: patient?.name ?? "",
-    patientGenderText: patient?.gender ?? "",
-    patientRelation: "本人",
-    patientAge: patient?.age ?? null,
-    height: patient?.height ?? null,
-    weight: patient?.weight ?? null,
-    medicalHistory: patient?.medicalHistory ?? null,
-    patientAvatar: patient === undefined ? "" : mediaUrl(world, "avatar", patient.appUserId),
-    chiefComplaint: order.chiefComplaint,
-    chiefComplaintInputType: "text",
-  };
 }
 
 export const consultOperations: Operation[] = [

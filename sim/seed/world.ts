@@ -69,6 +69,9 @@ export interface SeedOrder {
   inspectionId: string | null;
   /** The questionnaire travels in a medium's address instead of the answers list. */
   inquiryInMedia: boolean;
+  /** Height and weight as the patient entered them with the material; else the patient record's. */
+  materialHeight: number | null;
+  materialWeight: number | null;
   prescriptionId: string | null;
   reviewInvited: boolean;
   refundReason: string | null;
@@ -308,6 +311,8 @@ interface OrderPlan {
   tcmReportFlag?: number;
   /** Older, completed orders of the same group (for the patient archive). */
   history?: number;
+  /** The material's time of day (minutes, on the purchase day) and its own measurements. */
+  material?: { atMinutes: number; height: number; weight: number };
 }
 
 /** Today's first video slot is the half hour that is running now, so a demo can start it at once. */
@@ -328,7 +333,13 @@ function plans(now: number): OrderPlan[] {
     { status: "waiting_material", type: "image_text", materialSubmitted: false },
     { status: "video_waiting", type: "video", at: [0, first] },
     { status: "video_waiting", type: "video", at: [0, second], materialSubmitted: false },
-    { status: "video_done", type: "video", at: [-1, 600], prescribed: true },
+    {
+      status: "video_done",
+      type: "video",
+      at: [-1, 600],
+      prescribed: true,
+      material: { atMinutes: 14 * 60 + 35, height: 170, weight: 62.5 },
+    },
     { status: "video_waiting", type: "video", at: [1, 540] },
     { status: "video_waiting", type: "video", at: [3, 870] },
     { status: "auto_refunded", type: "video", at: [-2, 900] },
@@ -437,7 +448,11 @@ export function createWorld(options: CreateWorldOptions): SeedWorld {
       price: plan.type === "video" ? 59.9 : 29.9,
       chiefComplaint: complaint,
       purchaseTime,
-      materialSubmitAt: submitted ? purchaseTime + 10 * 60_000 : null,
+      materialSubmitAt: !submitted
+        ? null
+        : plan.material !== undefined
+          ? shanghaiAt(purchaseTime, 0, plan.material.atMinutes) + 20_000
+          : purchaseTime + 10 * 60_000,
       firstReplyAt: plan.status === "waiting_material" || plan.type === "video" ? null : purchaseTime + 30 * 60_000,
       endAt: ended
         ? purchaseTime + 2 * 60 * 60_000
@@ -447,6 +462,8 @@ export function createWorld(options: CreateWorldOptions): SeedWorld {
       endType: plan.status === "refunded" || plan.status === "auto_refunded" ? "refund" : ended ? "doctor_end" : "",
       inspectionId: submitted ? `ins${orderId.slice(2)}` : null,
       inquiryInMedia: orderSeq % 2 === 0,
+      materialHeight: plan.material?.height ?? null,
+      materialWeight: plan.material?.weight ?? null,
       prescriptionId: null,
       reviewInvited: plan.reviewInvited === true,
       refundReason: plan.status === "refunded" ? "患者要求退款" : null,

@@ -38,6 +38,7 @@ export const patientArchiveScreen = lazyScreen<PatientArchivePageProps>(
   { title: () => "患者档案", testId: "patient-archive-page" },
 );
 
+/** The material screen with its questionnaire and photograph screens, which only it opens. */
 export const consultationMaterialDetailScreen = lazyScreen<ConsultationMaterialDetailPageProps>(
   "ConsultationMaterialDetailPage",
   () => import("./consultation/consultation_material_detail_page").then((m) => m.ConsultationMaterialDetailPage),

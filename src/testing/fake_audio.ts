@@ -39,6 +39,38 @@ export class FakeAudioPlayer extends AudioPlayerBase implements AudioPlayer {
     return this._play({ kind: "file", source: path, options });
   }
 
+  /** Sources loaded for their length, and what the next loads answer. */
+  readonly probes: FakePlay[] = [];
+  probeDurationMs: number | null = null;
+  probeFailure: Error | null = null;
+  /** Loads wait until `releaseProbe()` when set. */
+  holdProbe = false;
+  private _releaseProbe: (() => void) | null = null;
+
+  setUrl(url: string): Promise<number | null> {
+    return this._probe({ kind: "url", source: url, options: {} });
+  }
+
+  setFilePath(path: string): Promise<number | null> {
+    return this._probe({ kind: "file", source: path, options: {} });
+  }
+
+  releaseProbe(): void {
+    this._releaseProbe?.();
+    this._releaseProbe = null;
+  }
+
+  private async _probe(probe: FakePlay): Promise<number | null> {
+    this.probes.push(probe);
+    if (this.holdProbe) {
+      await new Promise<void>((resolve) => {
+        this._releaseProbe = resolve;
+      });
+    }
+    if (this.probeFailure !== null) throw this.probeFailure;
+    return this.probeDurationMs;
+  }
+
   async stop(): Promise<void> {
     this.stops++;
     if (this._state !== "idle" && this._state !== "stopped") this.setState("stopped");
@@ -88,10 +120,13 @@ export class FakeAudioPlayer extends AudioPlayerBase implements AudioPlayer {
 
 export class FakeAudioOutput implements AudioOutput {
   readonly players: FakeAudioPlayer[] = [];
+  /** Runs on every new player before it is handed out (a probe's answers, say). */
+  configure: ((player: FakeAudioPlayer) => void) | null = null;
 
   createPlayer(): AudioPlayer {
     const player = new FakeAudioPlayer();
     this.players.push(player);
+    this.configure?.(player);
     return player;
   }
 

@@ -77,7 +77,14 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/my_consultation_type.png": myConsultationType,
 };
 
+const registered = new Map<string, string>();
+
+/** Drawings of screens that load on demand arrive with their screen's chunk and register here. */
+export function registerAssetImages(more: Readonly<Record<string, string>>): void {
+  for (const [name, url] of Object.entries(more)) registered.set(name, url);
+}
+
 /** The address of a registered image; undefined for a name without a drawing. */
 export function assetImageUrl(name: string): string | undefined {
-  return images[name];
+  return images[name] ?? registered.get(name);
 }

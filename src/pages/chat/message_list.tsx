@@ -8,6 +8,7 @@ import { setClipboardText } from "../../platform/clipboard";
 import { color } from "../../platform/color";
 import { useLongPress } from "../../platform/use_long_press";
 import { AssetImage } from "../../widgets/asset_image";
+import { chatCardOf } from "./chat_cards";
 import type { ChatScrollController, ScrollCurve } from "./chat_controls";
 import { _canRevoke, _RevokeOnlyPopupMenu, _TextMessagePopupMenu, type MenuRect } from "./chat_menus";
 import { _resolveAvatar, type RowLayout, rowLayoutOf, showTimeAt, targetIndexOf } from "./message_rows";
@@ -383,6 +384,8 @@ export function _Bubble({
   isSelf: boolean;
   onRevoke?: (message: ImMessage) => void;
 }) {
+  const card = chatCardOf(message);
+  if (card !== null) return card;
   if (message.elementKind === ImMessageElementKind.text) {
     return (
       <ChatTextBubble

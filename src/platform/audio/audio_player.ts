@@ -17,6 +17,13 @@ export interface AudioPlayer {
   playUrl(url: string, options?: AudioPlayOptions): Promise<void>;
   playFile(path: string, options?: AudioPlayOptions): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Loads a source without playing it, to learn its length: resolves with the milliseconds when
+   * they are known once loaded (else null, and a later duration event may bring them); rejects
+   * when the source cannot be loaded.
+   */
+  setUrl(url: string): Promise<number | null>;
+  setFilePath(path: string): Promise<number | null>;
   onStateChanged(listener: (state: AudioPlayerState) => void): () => void;
   onComplete(listener: () => void): () => void;
   /** Milliseconds, once the source's length is known. */
@@ -97,6 +104,8 @@ export const silentAudioOutput: AudioOutput = {
       playUrl: () => Promise.reject(new Error("no audio output")),
       playFile: () => Promise.reject(new Error("no audio output")),
       stop: async () => {},
+      setUrl: () => Promise.reject(new Error("no audio output")),
+      setFilePath: () => Promise.reject(new Error("no audio output")),
       onStateChanged: (listener) => states.add(listener),
       onComplete: () => () => {},
       onDurationChanged: () => () => {},

@@ -63,6 +63,26 @@ export class HtmlAudioPlayer extends AudioPlayerBase implements AudioPlayer {
     await this._start(url, options, generation);
   }
 
+  async setUrl(url: string): Promise<number | null> {
+    const generation = this._begin();
+    return this._loadOnly(url, generation);
+  }
+
+  async setFilePath(path: string): Promise<number | null> {
+    const generation = this._begin();
+    const url = await this._files().objectUrl(path);
+    if (generation !== this._generation) {
+      if (url !== null) this._files().revokeObjectUrl(url);
+      return null;
+    }
+    if (url === null) {
+      this._setState("error");
+      throw new Error(`文件不存在：${path}`);
+    }
+    this._objectUrl = url;
+    return this._loadOnly(url, generation);
+  }
+
   async stop(): Promise<void> {
     this._generation++;
     this._release();
@@ -94,6 +114,43 @@ export class HtmlAudioPlayer extends AudioPlayerBase implements AudioPlayer {
       this._setState("error");
       throw error;
     }
+  }
+
+  /** Sets the source and waits for its metadata; a later source or a stop ends the wait with null. */
+  private _loadOnly(url: string, generation: number): Promise<number | null> {
+    const element = this._element;
+    return new Promise<number | null>((resolve, reject) => {
+      const done = () => {
+        element.removeEventListener("loadedmetadata", onLoaded);
+        element.removeEventListener("error", onError);
+        element.removeEventListener("emptied", onEmptied);
+      };
+      const onLoaded = () => {
+        done();
+        if (generation !== this._generation) return resolve(null);
+        this._setState("idle");
+        resolve(Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : null);
+      };
+      const onError = () => {
+        done();
+        if (generation !== this._generation) return resolve(null);
+        this._setState("error");
+        reject(new Error(`无法加载音频：${element.error?.message ?? url}`));
+      };
+      // Detaching the source (a stop or a later source) empties the element.
+      const onEmptied = () => {
+        if (generation === this._generation) return;
+        done();
+        resolve(null);
+      };
+      element.addEventListener("loadedmetadata", onLoaded);
+      element.addEventListener("error", onError);
+      element.addEventListener("emptied", onEmptied);
+      element.preload = "metadata";
+      element.loop = false;
+      element.src = url;
+      element.load();
+    });
   }
 
   /** Detaches the source so that nothing keeps loading or playing. */

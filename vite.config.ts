@@ -7,8 +7,15 @@ export default defineConfig(({ mode }) => ({
   base: mode === "standin" ? "/module/" : "/",
   plugins: [react()],
   define: {
-    // The stand-in build keeps the debug log on; a release build would not.
-    "import.meta.env.VITE_DEBUG_LOG": JSON.stringify(mode === "standin" || mode === "development" ? "true" : "false"),
+    // The stand-in build keeps the debug log on; a release build would not. The benchmark builds
+    // for the stand-ins with it off (MODULE_DEBUG_LOG=false), to time what a release runs.
+    "import.meta.env.VITE_DEBUG_LOG": JSON.stringify(
+      process.env.MODULE_DEBUG_LOG === "false"
+        ? "false"
+        : mode === "standin" || mode === "development"
+          ? "true"
+          : "false",
+    ),
   },
   build: { outDir: "dist", sourcemap: true },
   server: {

@@ -4,15 +4,24 @@
  * - First screen: from the module frame's navigation start to the first frame that shows
  *   consultation rows, with a large seed of consultation groups in the stand-ins.
  * - One new patient message: from its arrival on the IM socket to the frame after the row
- *   stands at the top with the new preview, against a windowed reference list (the same
- *   windowing library, plain rows) measured in the same run.
+ *   stands at the top with the new preview, against a windowed reference list (a windowing
+ *   library, plain rows) measured in the same run.
+ * - Stages of the first screen: the module's marks "bremlow:<stage>" (script start, first render,
+ *   host session, user signature, IM login, first conversation page and its group information,
+ *   all pages, all group information) and the rows drawn, as medians from navigation start.
+ * - Script sizes: the first-screen script and each on-demand chunk of `dist/`, gzipped.
+ *
+ * The module is built for the stand-ins with its debug log off, as a release build runs.
  *
  * Medians of repeated runs. Settings: BENCH_GROUPS (1000), BENCH_RUNS (5), BENCH_MESSAGES (9),
  * BENCH_PORT (8790), BENCH_SKIP_BUILD=1 to reuse dist/, CHROMIUM_PATH, BENCH_SUITE (all, consultations
  * or contacts; the contacts tab and its search are measured in bench/contacts_bench.ts).
  */
 import { execSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Frame, type Page } from "@playwright/test";
 import {
   bundleReference,
@@ -38,6 +47,19 @@ const RUNS = positive(process.env.BENCH_RUNS, 5);
 const MESSAGES = positive(process.env.BENCH_MESSAGES, 9);
 const PORT = positive(process.env.BENCH_PORT, 8790);
 const FIRST_SCREEN_BUDGET_MS = 1000;
+const FIRST_SCREEN_RATIO_BUDGET = 1.5;
+const FIRST_SCRIPT_BUDGET_BYTES = 150_000;
+const STAGES = [
+  "script-start",
+  "first-render",
+  "host-session",
+  "user-signature",
+  "im-login",
+  "conversation-page-1",
+  "group-information-1",
+  "conversation-pages",
+  "group-information",
+] as const;
 const MESSAGE_RATIO_BUDGET = 1.2;
 /**
  * After the first load the list reloads itself at 0.8, 2 and 5 s; messages are sent once the
@@ -144,10 +166,43 @@ function drawnGroupIds(frame: Frame): Promise<string[]> {
   );
 }
 
-async function measureModule(browser: Browser): Promise<{ firstScreen: number[]; message: number[] }> {
+/** The module's start-up marks, in milliseconds from the frame's navigation start. */
+function stageMarks(frame: Frame): Promise<Record<string, number>> {
+  return frame.evaluate(() =>
+    Object.fromEntries(
+      performance
+        .getEntriesByType("mark")
+        .filter((mark) => mark.name.startsWith("bremlow:"))
+        .map((mark) => [mark.name.slice("bremlow:".length), mark.startTime]),
+    ),
+  );
+}
+
+/** The first-screen script (the entry `index.html` loads) and every other chunk, gzipped. */
+function scriptSizes(): { first: { name: string; bytes: number }; chunks: { name: string; bytes: number }[] } {
+  const dist = path.join(root, "dist");
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  const entry = /<script[^>]+src="[^"]*\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "";
+  const sized = (file: string) => ({
+    name: file.replace(/^assets\//, ""),
+    bytes: gzipSync(readFileSync(path.join(dist, file))).length,
+  });
+  const chunks = readdirSync(path.join(dist, "assets"))
+    .filter((name) => name.endsWith(".js") && `assets/${name}` !== entry)
+    .map((name) => sized(`assets/${name}`))
+    .sort((a, b) => b.bytes - a.bytes);
+  return { first: sized(entry), chunks };
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+async function measureModule(
+  browser: Browser,
+): Promise<{ firstScreen: number[]; message: number[]; stages: Record<string, number>[] }> {
   const base = `http://127.0.0.1:${PORT}`;
   const firstScreen: number[] = [];
   const message: number[] = [];
+  const stages: Record<string, number>[] = [];
   for (let run = 0; run < RUNS; run++) {
     await fetch(`${base}/__sim/reset`, { method: "POST" });
     const { context, page } = await throttledPage(browser, INSTRUMENT);
@@ -155,6 +210,7 @@ async function measureModule(browser: Browser): Promise<{ firstScreen: number[];
     const frame = await moduleFrame(page);
     firstScreen.push(await firstRowsAt(frame));
     await sleep(SETTLE_MS);
+    stages.push(await stageMarks(frame));
     for (let k = 0; k < MESSAGES; k++) {
       const ids = await drawnGroupIds(frame);
       // A row below the top, so that the message moves it.
@@ -189,7 +245,7 @@ async function measureModule(browser: Browser): Promise<{ firstScreen: number[];
     await context.close();
     await socketsClosed(base);
   }
-  return { firstScreen, message };
+  return { firstScreen, message, stages };
 }
 
 async function measureReference(browser: Browser, url: string): Promise<{ firstScreen: number[]; message: number[] }> {
@@ -235,10 +291,24 @@ async function measureConsultations(browser: Browser): Promise<void> {
     console.log(
       `first screen (module open → list drawn): median ${fmt(first)}  [${mod.firstScreen.map(fmt).join(", ")}]  budget ${fmt(FIRST_SCREEN_BUDGET_MS)}  ${first <= FIRST_SCREEN_BUDGET_MS ? "within" : "OVER"}`,
     );
-    console.log(`reference first draw: median ${fmt(median(ref.firstScreen))}`);
+    const referenceFirst = median(ref.firstScreen);
+    const firstRatio = first / referenceFirst;
+    console.log(
+      `reference first draw: median ${fmt(referenceFirst)}; module / reference ${firstRatio.toFixed(2)}  budget ${FIRST_SCREEN_RATIO_BUDGET}x  ${firstRatio <= FIRST_SCREEN_RATIO_BUDGET ? "within" : "OVER"}`,
+    );
+    const stageLine = STAGES.map((stage) => {
+      const times = mod.stages.map((marks) => marks[stage]).filter((t): t is number => t !== undefined);
+      return `${stage} ${times.length === 0 ? "-" : fmt(median(times))}`;
+    });
+    console.log(`stages (median from navigation start): ${[...stageLine, `rows drawn ${fmt(first)}`].join(", ")}`);
     console.log(
       `one new patient message → next frame: module median ${fmt(moduleMessage)}, reference median ${fmt(referenceMessage)}, ratio ${ratio.toFixed(2)}  budget ${MESSAGE_RATIO_BUDGET}x  ${ratio <= MESSAGE_RATIO_BUDGET ? "within" : "OVER"}`,
     );
+    const sizes = scriptSizes();
+    console.log(
+      `first-screen script ${sizes.first.name}: ${kb(sizes.first.bytes)} gzipped  budget ${kb(FIRST_SCRIPT_BUDGET_BYTES)}  ${sizes.first.bytes <= FIRST_SCRIPT_BUDGET_BYTES ? "within" : "OVER"}`,
+    );
+    console.log(`on-demand chunks (gzipped): ${sizes.chunks.map((c) => `${c.name} ${kb(c.bytes)}`).join(", ")}`);
   } finally {
     reference.server.close();
     stopStandIns(standIns);
@@ -248,7 +318,12 @@ async function measureConsultations(browser: Browser): Promise<void> {
 async function main(): Promise<void> {
   const suite = process.env.BENCH_SUITE ?? "all";
   if (process.env.BENCH_SKIP_BUILD !== "1") {
-    execSync("npx vite build --mode standin --logLevel warn", { cwd: root, stdio: "inherit" });
+    // The debug log off, as in a release build: its console lines are not the module's work.
+    execSync("npx vite build --mode standin --logLevel warn", {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, MODULE_DEBUG_LOG: "false" },
+    });
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   try {

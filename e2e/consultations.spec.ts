@@ -145,3 +145,29 @@ test('a held login failure shows "IM 登录失败，请重试"; "重试" recover
   await expect(app.getByTestId("consultation-row").first()).toBeVisible();
   await expect(app.getByText("IM 登录失败，请重试")).toHaveCount(0);
 });
+
+test('a cold start with 1,000 groups never shows "当前暂无患者": the first page shows while the rest load', async ({
+  host,
+}) => {
+  expect((await host.request.post("/__sim/reset", { data: { seedGroups: 1000 } })).ok()).toBe(true);
+  // In every frame before its scripts: remembers whether the empty view was ever drawn.
+  await host.page.addInitScript(() => {
+    const w = window as unknown as { __sawEmpty?: boolean };
+    w.__sawEmpty = false;
+    const check = () => {
+      if (document.body?.textContent?.includes("当前暂无患者")) w.__sawEmpty = true;
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await host.open();
+  const frame = await host.moduleFrame();
+  const app = host.page.frameLocator("#module-frame");
+  await expect(app.getByTestId("consultation-row").first()).toBeVisible();
+  // Every page read, checked and shown: the list's set size is the whole list.
+  await expect
+    .poll(async () => Number(await app.locator("li[aria-setsize]").first().getAttribute("aria-setsize")), {
+      timeout: 20_000,
+    })
+    .toBe(1000);
+  expect(await frame.evaluate(() => (window as unknown as { __sawEmpty?: boolean }).__sawEmpty)).toBe(false);
+});

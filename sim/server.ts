@@ -84,7 +84,11 @@ export async function buildSimApps(options: SimServerOptions): Promise<SimApps> 
     ctx.requestLog.clear();
     return { cleared: true };
   });
-  app.post("/__sim/reset", async () => {
+  // `{"seedGroups": N}` seeds N consultation groups in all for this reset (a long list on demand).
+  app.post("/__sim/reset", async (request) => {
+    const body = (request.body ?? {}) as { seedGroups?: unknown };
+    const groups = body.seedGroups;
+    ctx.seedGroups = typeof groups === "number" && Number.isSafeInteger(groups) && groups >= 0 ? groups : undefined;
     await ctx.reset();
     return { reset: true };
   });

@@ -11,6 +11,8 @@ export interface SimContext {
   reportOrigin: string;
   requestLog: RequestLog;
   host: HostSimState;
+  /** The consultation groups the demo world is seeded with until the next reset; unset: the server's setting. */
+  seedGroups?: number;
   /** Registers state to drop on `/__sim/reset`. */
   onReset(hook: () => void | Promise<void>): void;
   reset(): Promise<void>;

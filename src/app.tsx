@@ -18,6 +18,7 @@ import {
   setLazyScreenLog,
   usePageState,
 } from "./platform/navigation";
+import { markStage } from "./platform/stage_marks";
 import { appThemeVariables } from "./theme/app_theme";
 import { AppToastOverlayHost, SnackBarHost } from "./widgets/app_toast_host";
 
@@ -40,7 +41,10 @@ export class _BremlowAppState extends PageState {
     this._unsubscribe = this._lifecycle.subscribe((state) => {
       if (state === "resumed") VideoSdkLogReporter.flushPendingFireAndForget("app_resumed");
     });
-    this._afterFirstFrame(() => VideoSdkLogReporter.flushPendingFireAndForget("app_start"));
+    this._afterFirstFrame(() => {
+      markStage("first-render");
+      VideoSdkLogReporter.flushPendingFireAndForget("app_start");
+    });
     setLazyScreenLog((line) => LogUtils.e(line));
     prefetchLikelyScreens();
   }

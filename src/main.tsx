@@ -4,7 +4,6 @@ import { audioAssetUrls } from "./assets/audio";
 import { Env } from "./config/env";
 import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
-import { VideoCallService } from "./core/video_call/video_call_service";
 import { BundledAssets } from "./platform/assets";
 import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
 import { createBrowserCallEngine } from "./platform/call_engine/create_browser_call_engine";
@@ -15,6 +14,7 @@ import { IM_WIRE_PATH } from "./platform/im/im_wire";
 import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_client";
 import { WebPermissions } from "./platform/permissions/web_permissions";
 import { installPlatform, platform } from "./platform/platform";
+import { markStage } from "./platform/stage_marks";
 import { UserAgentSystemInfo } from "./platform/system_info";
 import { LocalStoragePreferences } from "./platform/web_preferences";
 import { WebCryptoSecretStore } from "./platform/web_secret_store";
@@ -52,9 +52,26 @@ export function bootstrapBremlowApp(): void {
   createRoot(container).render(<BremlowApp navigatorObservers={[]} />);
 }
 
+/**
+ * The call service is its own chunk: only the warm-up after the IM login needs it on the first
+ * screen, so its fetch starts at once, beside the session and signature requests, and the warm-up
+ * waits for it. A failed fetch is tried again at the next warm-up.
+ */
+let videoCallService: Promise<typeof import("./core/video_call/video_call_service")> | null = null;
+function loadVideoCallService() {
+  videoCallService ??= import("./core/video_call/video_call_service").catch((error: unknown) => {
+    videoCallService = null;
+    throw error;
+  });
+  return videoCallService;
+}
+
 function main(): void {
+  markStage("script-start");
   installBrowserPlatform();
-  ImSessionManager.warmUpCallEngine = (source) => VideoCallService.instance.ensureReadyFromImSession(source);
+  void loadVideoCallService().catch((error: unknown) => LogUtils.e(`通话模块脚本加载失败：${String(error)}`));
+  ImSessionManager.warmUpCallEngine = async (source) =>
+    (await loadVideoCallService()).VideoCallService.instance.ensureReadyFromImSession(source);
   LogUtils.e("main: 医生端模块启动");
   bootstrapBremlowApp();
 }

@@ -5,6 +5,8 @@ import { createWorld, type SeedWorld } from "./world";
 export interface WorldOwner {
   /** Origin of the demo pictures and sounds. */
   origin: string;
+  /** Overrides the group count of the next worlds made, until unset. */
+  readonly seedGroups?: number;
   onReset(hook: () => void | Promise<void>): void;
 }
 
@@ -18,17 +20,18 @@ export class WorldStore {
   constructor(
     private readonly _mediaBase: string,
     private readonly _now: () => number = Date.now,
-    private readonly _groupCount: number = simConfig.seedGroups,
+    private readonly _groupCount: number | (() => number) = simConfig.seedGroups,
     private readonly _contactCount: number = simConfig.seedContacts,
   ) {
     this._world = this._create();
   }
 
   private _create(): SeedWorld {
+    const groupCount = typeof this._groupCount === "function" ? this._groupCount() : this._groupCount;
     return createWorld({
       now: this._now(),
       mediaBase: this._mediaBase,
-      groupCount: this._groupCount,
+      groupCount,
       contactCount: this._contactCount,
     });
   }
@@ -56,7 +59,7 @@ const stores = new WeakMap<WorldOwner, WorldStore>();
 export function worldStoreFor(owner: WorldOwner, now?: () => number): WorldStore {
   let store = stores.get(owner);
   if (store === undefined) {
-    const created = new WorldStore(owner.origin, now);
+    const created = new WorldStore(owner.origin, now, () => owner.seedGroups ?? simConfig.seedGroups);
     owner.onReset(() => created.reset());
     stores.set(owner, created);
     store = created;

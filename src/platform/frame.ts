@@ -8,3 +8,9 @@ export function afterNextFrame(callback: () => void): void {
     setTimeout(callback, 0);
   }
 }
+
+/** Resolves after the next drawn frame; at once where there is no frame clock (nothing is drawn). */
+export function nextFrame(): Promise<void> {
+  if (typeof globalThis.requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => afterNextFrame(resolve));
+}

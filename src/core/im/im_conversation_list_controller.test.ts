@@ -531,6 +531,44 @@ describe("the first load and its overlaps", () => {
     expect([controller.errorText, ids()]).toEqual([null, ["group_g1"]]);
   });
 
+  it("a first load shows each page once its groups are checked and read, still loading until the last", async () => {
+    for (let i = 1; i <= 5; i++) {
+      im.addGroup(`g${i}`, {
+        customInfo: { patient: JSON.stringify({ name: `患者${i}` }) },
+        conversation: { lastMessage: buildImMessage({ msgId: `m${i}`, timestamp: BASE + i }) },
+      });
+    }
+    im.conversationPageSize = 2;
+    im.delay("getConversationList", 100);
+    const seen: [boolean, number][] = [];
+    controller.addListener(() => seen.push([controller.loading, controller.items.length]));
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(150);
+    expect([controller.loading, ids()]).toEqual([true, ["group_g2", "group_g1"]]);
+    expect(controller.items.map((item) => item.displayName)).toEqual(["患者2", "患者1"]);
+    await vi.advanceTimersByTimeAsync(500);
+    await started;
+    expect([controller.loading, ids()]).toEqual([false, ["group_g5", "group_g4", "group_g3", "group_g2", "group_g1"]]);
+    expect(seen.some(([loading, count]) => !loading && count === 0)).toBe(false);
+    expect(im.callsOf("getJoinedGroupList")).toHaveLength(1);
+  });
+
+  it("a first load that fails after showing pages lists nothing and shows its error", async () => {
+    for (let i = 1; i <= 3; i++) im.addGroup(`g${i}`);
+    im.conversationPageSize = 1;
+    im.delay("getConversationList", 100);
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(ids()).toHaveLength(1);
+    im.fail("getConversationList", 6014, "not logged in", true);
+    await vi.advanceTimersByTimeAsync(500);
+    await started;
+    expect([ids(), controller.errorText]).toEqual([
+      [],
+      "Bad state: getConversationList 失败 code=6014 desc=not logged in",
+    ]);
+  });
+
   it("a refresh whose load fails on an empty list shows the failure, not an empty list", async () => {
     im.fail("getConversationList", 6014, "not logged in");
     await controller.refresh();

@@ -1,6 +1,8 @@
 import type { TimerHandle } from "../../platform/clock";
+import { nextFrame } from "../../platform/frame";
 import { ChangeNotifier } from "../../platform/listenable";
 import { platform } from "../../platform/platform";
+import { markStage } from "../../platform/stage_marks";
 import { DoctorSessionBridge } from "../session/doctor_session_bridge";
 import { ImTimeUtil } from "../utils/im_time_util";
 import { LogUtils } from "../utils/log_utils";
@@ -182,6 +184,18 @@ function compareRows(a: ImGroupConversationItem, b: ImGroupConversationItem): nu
   return b.listSortTimeMs - a.listSortTimeMs;
 }
 
+/** Where a row goes in sorted rows: before the first row it does not follow (so before equals). */
+function insertionIndex(items: readonly ImGroupConversationItem[], row: ImGroupConversationItem): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareRows(items[mid] as ImGroupConversationItem, row) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function mergeSorted(
   a: readonly ImGroupConversationItem[],
   b: readonly ImGroupConversationItem[],
@@ -206,6 +220,52 @@ function mergeSorted(
   return out;
 }
 
+/**
+ * The listed conversations, keeping the sum of their unread counts and how many of them each
+ * group has, so that neither a badge nor a message of an unlisted group needs a pass over the list.
+ */
+class _ConversationMap extends Map<string, ImConversation> {
+  private _unread = 0;
+  private readonly _groups = new Map<string, number>();
+
+  get unreadSum(): number {
+    return this._unread;
+  }
+
+  hasGroup(groupId: string): boolean {
+    return (this._groups.get(groupId) ?? 0) > 0;
+  }
+
+  override set(id: string, conversation: ImConversation): this {
+    this._forget(super.get(id));
+    super.set(id, conversation);
+    this._unread += conversation.unreadCount ?? 0;
+    const groupId = trimmedGroupId(conversation);
+    this._groups.set(groupId, (this._groups.get(groupId) ?? 0) + 1);
+    return this;
+  }
+
+  override delete(id: string): boolean {
+    this._forget(super.get(id));
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    super.clear();
+    this._unread = 0;
+    this._groups.clear();
+  }
+
+  private _forget(conversation: ImConversation | undefined): void {
+    if (conversation === undefined) return;
+    this._unread -= conversation.unreadCount ?? 0;
+    const groupId = trimmedGroupId(conversation);
+    const count = (this._groups.get(groupId) ?? 0) - 1;
+    if (count > 0) this._groups.set(groupId, count);
+    else this._groups.delete(groupId);
+  }
+}
+
 /** What a conversation's row was built from, so that an unchanged conversation skips the rebuild. */
 interface _RowSource {
   /** The record whose last message `visible` describes. */
@@ -215,6 +275,11 @@ interface _RowSource {
   builtFrom?: ImConversation;
   previewed?: ImMessage | null;
   patientInfo?: ImGroupPatientInfo;
+}
+
+interface _GroupChecks {
+  joined(): Promise<Set<string> | null>;
+  loginUser(): Promise<string>;
 }
 
 interface _Listeners {
@@ -236,7 +301,7 @@ export class ImConversationListController extends ChangeNotifier {
   private _loading = false;
   private _notRegistered = false;
   private _errorText: string | null = null;
-  private readonly _conversations = new Map<string, ImConversation>();
+  private readonly _conversations = new _ConversationMap();
   private readonly _patientInfos = new Map<string, ImGroupPatientInfo>();
   /** The newest doctor-visible message of a conversation whose last message is hidden. */
   private readonly _previewReplacements = new Map<string, ImMessage>();
@@ -293,9 +358,7 @@ export class ImConversationListController extends ChangeNotifier {
 
   /** All listed conversations count, hidden previews or not. */
   get listUnreadCount(): number {
-    let sum = 0;
-    for (const conversation of this._conversations.values()) sum += conversation.unreadCount ?? 0;
-    return sum;
+    return this._conversations.unreadSum;
   }
 
   /** Completes when the first load has ended; later calls refresh. */
@@ -416,9 +479,22 @@ export class ImConversationListController extends ChangeNotifier {
   /** Single flight: a second load returns false at once and its caller shows the current list. */
   private async _loadAllConversations(): Promise<boolean> {
     const ran = await this._fullLoad.run(async () => {
+      // An empty list shows each page as soon as its groups are checked and read; a listed one
+      // keeps its rows until the whole reload has replaced them.
+      const shown = this._conversations.size === 0 ? new Set<string>() : null;
+      const checks = this._groupChecks();
+      if (shown !== null) {
+        // Asked beside the first page, so that its rows wait only for their group information.
+        void checks.joined();
+        void checks.loginUser();
+      }
       this._changesDuringLoad = new Map();
       try {
-        await this._readAllPagesAndApply();
+        await this._readAllPagesAndApply(shown, checks);
+      } catch (error) {
+        // A failed first load lists nothing, as before any page was shown.
+        if (shown !== null) this._conversations.clear();
+        throw error;
       } finally {
         this._changesDuringLoad = null;
       }
@@ -430,33 +506,94 @@ export class ImConversationListController extends ChangeNotifier {
         LogUtils.e(`咨询页：会话缺少 groupId，移出列表 convId=${id}`);
       }
 
-      await this._filterValidGroupsAndEnrich([...this._conversations.values()].map(trimmedGroupId));
+      const unchecked = [...this._conversations.values()].map(trimmedGroupId).filter((id) => !shown?.has(id));
+      await this._filterValidGroupsAndEnrich(unchecked, checks);
+      markStage("group-information");
       return true;
     });
     return ran === true;
   }
 
-  private async _readAllPagesAndApply(): Promise<void> {
+  /** The joined groups and the login user, asked once for all the checks of one load. */
+  private _groupChecks(): _GroupChecks {
+    let joined: Promise<Set<string> | null> | null = null;
+    let loginUser: Promise<string> | null = null;
+    return {
+      joined: () => {
+        joined ??= this._joinedGroups();
+        return joined;
+      },
+      loginUser: () => {
+        loginUser ??= this._loginUser();
+        return loginUser;
+      },
+    };
+  }
+
+  /**
+   * Shows one page of a first load: its groups checked and read like the whole list's, then
+   * listed, unless a change during the load deleted them. Never throws.
+   */
+  private async _showPage(conversations: ImConversation[], shown: Set<string>, checks: _GroupChecks): Promise<void> {
+    try {
+      const withGroup = conversations.filter((conversation) => trimmedGroupId(conversation) !== "");
+      const valid = new Set(await this._filterValidGroupsAndEnrich(withGroup.map(trimmedGroupId), checks));
+      for (const conversation of withGroup) {
+        const groupId = trimmedGroupId(conversation);
+        if (!valid.has(groupId)) continue;
+        shown.add(groupId);
+        const id = conversation.conversationId;
+        const change = this._changesDuringLoad?.get(id);
+        if (change === null) continue;
+        this._conversations.set(id, change ?? conversation);
+      }
+      markStage("group-information-1");
+      this._publish();
+    } catch (error) {
+      LogUtils.e(`咨询页：分页展示失败 ${String(error)}`);
+    }
+  }
+
+  private async _readAllPagesAndApply(shown: Set<string> | null, checks: _GroupChecks): Promise<void> {
     const loaded = new Map<string, ImConversation>();
     let cursor = "0";
     let pages = 0;
-    for (;;) {
-      const answer = await answerWithin(() => platform.imClient.getConversationList(cursor));
-      if (answer.code !== 0) {
-        throw new StateError(`getConversationList 失败 code=${answer.code} desc=${answer.desc}`);
+    // Pages are shown in their order; the checks of one run beside the reading of the next.
+    let showing: Promise<void> = Promise.resolve();
+    try {
+      for (;;) {
+        const answer = await answerWithin(() => platform.imClient.getConversationList(cursor));
+        if (answer.code !== 0) {
+          throw new StateError(`getConversationList 失败 code=${answer.code} desc=${answer.desc}`);
+        }
+        pages++;
+        markStage("conversation-page-1");
+        const page = answer.data;
+        if (page == null) break;
+        const listed: ImConversation[] = [];
+        for (const conversation of page.conversations ?? []) {
+          if (!passesGroupFilter(conversation)) continue;
+          loaded.set(conversation.conversationId, conversation);
+          listed.push(conversation);
+        }
+        if (shown !== null && listed.length > 0) {
+          showing = showing.then(() => this._showPage(listed, shown, checks));
+          // The first rows get their frame before the next pages' work competes with it.
+          if (pages === 1) {
+            await showing;
+            await nextFrame();
+          }
+        }
+        cursor = page.nextSeq ?? "0";
+        if (page.isFinished === true) break;
+        if (pages >= MAX_CONVERSATION_PAGES) {
+          LogUtils.e("咨询页：会话分页达到上限，停止继续拉取");
+          break;
+        }
       }
-      pages++;
-      const page = answer.data;
-      if (page == null) break;
-      for (const conversation of page.conversations ?? []) {
-        if (passesGroupFilter(conversation)) loaded.set(conversation.conversationId, conversation);
-      }
-      cursor = page.nextSeq ?? "0";
-      if (page.isFinished === true) break;
-      if (pages >= MAX_CONVERSATION_PAGES) {
-        LogUtils.e("咨询页：会话分页达到上限，停止继续拉取");
-        break;
-      }
+      markStage("conversation-pages");
+    } finally {
+      await showing;
     }
 
     // A change wins unless the page's record is strictly newer; a deletion wins outright.
@@ -469,25 +606,16 @@ export class ImConversationListController extends ChangeNotifier {
     for (const [id, conversation] of loaded) this._conversations.set(id, conversation);
   }
 
-  private async _filterValidGroupsAndEnrich(groupIds: Iterable<string>): Promise<void> {
+  /** Removes the invalid groups and reads the valid ones' information; answers the valid ids. */
+  private async _filterValidGroupsAndEnrich(
+    groupIds: Iterable<string>,
+    checks: _GroupChecks = this._groupChecks(),
+  ): Promise<string[]> {
     const ids = distinctNonEmpty(groupIds);
-    if (ids.length === 0) return;
+    if (ids.length === 0) return [];
 
-    let joined: Set<string> | null = null;
-    try {
-      const answer = await answerWithin(() => platform.imClient.getJoinedGroupList());
-      if (answer.code === 0) {
-        joined = new Set(distinctNonEmpty((answer.data ?? []).map((group) => group.groupId ?? "")));
-      } else {
-        LogUtils.e(
-          `咨询页：getJoinedGroupList 失败 code=${answer.code} desc=${answer.desc}，改用 getGroupMembersInfo 逐个校验`,
-        );
-      }
-    } catch (error) {
-      LogUtils.e(`咨询页：getJoinedGroupList 异常 ${String(error)}，改用 getGroupMembersInfo 逐个校验`);
-    }
-
-    const loginUser = await this._loginUser();
+    const joined = await checks.joined();
+    const loginUser = await checks.loginUser();
     const valid: string[] = [];
     const invalid: string[] = [];
     for (const groupId of ids) {
@@ -496,6 +624,22 @@ export class ImConversationListController extends ChangeNotifier {
     }
     for (const groupId of invalid) await this._removeDissolvedGroup(groupId);
     await this._enrichPatientInfoOnly(valid);
+    return valid;
+  }
+
+  private async _joinedGroups(): Promise<Set<string> | null> {
+    try {
+      const answer = await answerWithin(() => platform.imClient.getJoinedGroupList());
+      if (answer.code === 0) {
+        return new Set(distinctNonEmpty((answer.data ?? []).map((group) => group.groupId ?? "")));
+      }
+      LogUtils.e(
+        `咨询页：getJoinedGroupList 失败 code=${answer.code} desc=${answer.desc}，改用 getGroupMembersInfo 逐个校验`,
+      );
+    } catch (error) {
+      LogUtils.e(`咨询页：getJoinedGroupList 异常 ${String(error)}，改用 getGroupMembersInfo 逐个校验`);
+    }
+    return null;
   }
 
   /**
@@ -619,39 +763,12 @@ export class ImConversationListController extends ChangeNotifier {
     const sources = new Map<string, _RowSource>();
     const changed: ImGroupConversationItem[] = [];
     for (const conversation of this._conversations.values()) {
-      const id = conversation.conversationId;
-      let source = this._rowSources.get(id);
-      if (source === undefined || source.conversation !== conversation) {
-        source = { conversation, visible: isVisibleToDoctor(conversation.lastMessage), row: source?.row ?? null };
-      }
-      sources.set(id, source);
-      const last = conversation.lastMessage;
-      let previewed: ImMessage | null;
-      if (source.visible && last != null) {
-        this._previewReplacements.delete(id);
-        this._previewResolved.set(id, last.msgId);
-        previewed = last;
-      } else {
-        this._scheduleAudiencePreviewResolve(conversation);
-        previewed = this._previewReplacements.get(id) ?? null;
-      }
-      const patientInfo = this._patientInfos.get(trimmedGroupId(conversation)) ?? ImGroupPatientInfo.empty;
-      const before = source.row;
-      let row = before;
-      if (
-        row === null ||
-        source.builtFrom !== conversation ||
-        source.previewed !== previewed ||
-        source.patientInfo !== patientInfo
-      ) {
-        const built = this._buildRow(conversation, previewed, patientInfo);
-        row = row?.sameAs(built) ? row : built;
-        source.row = row;
-        source.builtFrom = conversation;
-        source.previewed = previewed;
-        source.patientInfo = patientInfo;
-      }
-      if (row !== before) changed.push(row);
+      const previous = this._rowSources.get(conversation.conversationId);
+      // Read before settling: a source is updated in place.
+      const before = previous?.row ?? null;
+      const source = this._settleRow(conversation, previous);
+      sources.set(conversation.conversationId, source);
+      if (source.row !== null && source.row !== before) changed.push(source.row);
     }
     this._rowSources = sources;
 
@@ -659,6 +776,75 @@ export class ImConversationListController extends ChangeNotifier {
     if (changed.length === 0 && kept.length === this._items.length) return;
     changed.sort(compareRows);
     this._items = mergeSorted(kept, changed);
+  }
+
+  /**
+   * The rows of conversations already listed whose records changed, moved one by one: no pass
+   * over the whole list, so that one new message costs what its own row costs. Anything else
+   * (a new or removed row) takes the full rebuild.
+   */
+  private _publishRows(ids: Iterable<string>): void {
+    if (this.disposed) return;
+    let items: ImGroupConversationItem[] | null = null;
+    for (const id of ids) {
+      const conversation = this._conversations.get(id);
+      const source = this._rowSources.get(id);
+      const before = source?.row ?? null;
+      if (conversation === undefined || source === undefined || before === null) {
+        this._publish();
+        return;
+      }
+      const settled = this._settleRow(conversation, source);
+      this._rowSources.set(id, settled);
+      const row = settled.row;
+      if (row === null || row === before) continue;
+      items ??= [...this._items];
+      const at = items.indexOf(before);
+      if (at < 0) {
+        this._publish();
+        return;
+      }
+      items.splice(at, 1);
+      items.splice(insertionIndex(items, row), 0, row);
+    }
+    if (items !== null) this._items = items;
+    this.notifyListeners();
+  }
+
+  /** A conversation's row source, its row rebuilt only when its record, preview or reading changed. */
+  private _settleRow(conversation: ImConversation, previous: _RowSource | undefined): _RowSource {
+    const id = conversation.conversationId;
+    let source = previous;
+    if (source === undefined || source.conversation !== conversation) {
+      source = { conversation, visible: isVisibleToDoctor(conversation.lastMessage), row: source?.row ?? null };
+    }
+    const last = conversation.lastMessage;
+    let previewed: ImMessage | null;
+    if (source.visible && last != null) {
+      this._previewReplacements.delete(id);
+      this._previewResolved.set(id, last.msgId);
+      previewed = last;
+    } else {
+      this._scheduleAudiencePreviewResolve(conversation);
+      previewed = this._previewReplacements.get(id) ?? null;
+    }
+    const patientInfo = this._patientInfos.get(trimmedGroupId(conversation)) ?? ImGroupPatientInfo.empty;
+    const before = source.row;
+    let row = before;
+    if (
+      row === null ||
+      source.builtFrom !== conversation ||
+      source.previewed !== previewed ||
+      source.patientInfo !== patientInfo
+    ) {
+      const built = this._buildRow(conversation, previewed, patientInfo);
+      row = row?.sameAs(built) ? row : built;
+      source.row = row;
+      source.builtFrom = conversation;
+      source.previewed = previewed;
+      source.patientInfo = patientInfo;
+    }
+    return source;
   }
 
   private _buildRow(
@@ -834,10 +1020,12 @@ export class ImConversationListController extends ChangeNotifier {
     let anyNew = false;
     let anyVideoAppointment = false;
     const groupIds: string[] = [];
+    const changedIds: string[] = [];
     for (const conversation of conversations) {
       if (!passesGroupFilter(conversation)) continue;
       merged = true;
       const id = conversation.conversationId;
+      changedIds.push(id);
       const isNew = !this._conversations.has(id);
       if (isNew) anyNew = true;
       this._conversations.set(id, conversation);
@@ -849,9 +1037,11 @@ export class ImConversationListController extends ChangeNotifier {
     }
     if (!merged) return;
     // Rows of groups already listed move at once; the checks below confirm them.
-    if (!anyNew) this._publish();
+    if (!anyNew) this._publishRows(changedIds);
     if (groupIds.length > 0) await this._filterValidGroupsAndEnrich(groupIds);
-    this._publish();
+    // Confirmed rows of listed groups move alone too; a new or removed row takes the full rebuild.
+    if (anyNew) this._publish();
+    else this._publishRows(changedIds);
     if (anyNew || anyVideoAppointment) this._scheduleVideoAppointmentNotify();
   }
 
@@ -910,7 +1100,7 @@ export class ImConversationListController extends ChangeNotifier {
     if (!this._started) return;
     const groupId = (message.groupId ?? "").trim();
     if (groupId === "") return;
-    const listed = [...this._conversations.values()].some((conversation) => trimmedGroupId(conversation) === groupId);
+    const listed = this._conversations.hasGroup(groupId);
     const videoAppointment = isVideoAppointment(message);
     if (!listed) {
       LogUtils.e(`咨询页：收到群消息但列表无会话 groupId=${groupId} videoAppointment=${videoAppointment}，触发刷新`);

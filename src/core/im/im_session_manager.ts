@@ -1,6 +1,7 @@
 import { ZovekService } from "../../data/api/zovek_service";
 import type { UserSignData } from "../../data/models/consult_models";
 import { platform } from "../../platform/platform";
+import { markStage } from "../../platform/stage_marks";
 import { type DoctorSession, DoctorSessionBridge } from "../session/doctor_session_bridge";
 import { AppStorage } from "../storage/app_storage";
 import { LogUtils } from "../utils/log_utils";
@@ -100,6 +101,7 @@ export class ImSessionManager {
 
   private async _doEnsureLogin(): Promise<ImLoginResult> {
     const session = await DoctorSessionBridge.getSession({ forceRefresh: true });
+    markStage("host-session");
     if (session === null || session.token === "") {
       LogUtils.e("无有效登录会话，无法登录 IM tokenEmpty=true");
       return ImLoginResult.failed;
@@ -107,6 +109,7 @@ export class ImSessionManager {
     LogUtils.e(`IM登录会话 tokenLen=${session.token.length}`);
 
     const credential = await this._requestUserSign(session);
+    markStage("user-signature");
     if (credential === null) return ImLoginResult.failed;
     this._cachedCredential = credential;
     videoCallLog(
@@ -288,6 +291,7 @@ export class ImSessionManager {
 
   /** `loggedIn` is delivered only once the warm-up has ended, whatever its outcome. */
   private async _loggedInAfterWarmUp(): Promise<ImLoginResult> {
+    markStage("im-login");
     await this._syncVideoCallEngineAfterLogin();
     return ImLoginResult.loggedIn;
   }

@@ -1,5 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, memo, type ReactNode, useCallback, useRef, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useRef, useState } from "react";
 import type { ImGroupConversationItem } from "../../core/im/im_conversation_list_controller";
 import { splitGraphemes } from "../../core/utils/graphemes";
 import { color } from "../../platform/color";
@@ -8,6 +7,7 @@ import { useListenable } from "../../platform/use_listenable";
 import { AppPlaceholderIcon } from "../../widgets/app_placeholder_icon";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
+import { useFixedRowWindow } from "../../widgets/fixed_row_window";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { ConsultationPageState } from "./consultation_page_state";
 import {
@@ -32,6 +32,8 @@ const RED = color(0xffff4040);
 function _clampName(name: string): string {
   const text = name.trim();
   if (text === "") return "";
+  // No more code units than the limit: no more characters either, and no segmenter is needed.
+  if (text.length <= NAME_MAX) return text;
   const parts = splitGraphemes(text);
   return parts.length > NAME_MAX ? parts.slice(0, NAME_MAX).join("") : text;
 }
@@ -248,13 +250,16 @@ function headerHeightOf(mode: ConsultationVideoSummaryMode): number {
   return mode === ConsultationVideoSummaryMode.both ? summaryHeaderHeight.both : summaryHeaderHeight.single;
 }
 
+/** Redrawn only when its mode, data or taps change, not with every change of the rows. */
+const _SummaryHeader = memo(ConsultationVideoSummaryHeader);
+
 function videoSummaryHeader(state: ConsultationPageState): { node: ReactNode; height: number } | null {
   const mode = state._summaryMode;
   if (mode === null) return null;
   return {
     height: headerHeightOf(mode),
     node: (
-      <ConsultationVideoSummaryHeader
+      <_SummaryHeader
         mode={mode}
         todayData={state._todayData}
         weekData={state._weekData}
@@ -285,26 +290,21 @@ function compareKeys(a: string | number | bigint, b: string | number | bigint): 
 function ConversationList({ state, items, header, timeKey }: ConversationListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const offset = header === null ? 0 : 1;
-  const headerHeight = header?.height ?? 0;
-  // Sizes follow the rows and the header: a new key function makes the list measure again.
-  const getItemKey = useCallback(
-    (index: number) => (index < offset ? `header-${headerHeight}` : (items[index - offset]?.conversationId ?? index)),
-    [items, offset, headerHeight],
-  );
-  const virtualizer = useVirtualizer({
+  const { entries, totalSize } = useFixedRowWindow({
+    scrollRef,
     count: items.length + offset,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => {
-      if (index < offset) return headerHeight;
-      return index === items.length + offset - 1 ? consultationRowHeight : consultationRowHeight + DIVIDER;
-    },
-    getItemKey,
+    headerHeight: header?.height ?? 0,
+    hasHeader: header !== null,
+    rowStride: consultationRowHeight + DIVIDER,
+    dividerHeight: DIVIDER,
     overscan: 6,
   });
+  const keyOf = (index: number) =>
+    index < offset ? `header-${header?.height ?? 0}` : (items[index - offset]?.conversationId ?? String(index));
   const last = items.length - 1;
   // Drawn in a fixed order (by key) and placed by their transforms: a row moving to the top then
   // moves no DOM node, where keeping the visual order would move every row it passes.
-  const visible = virtualizer.getVirtualItems();
+  const visible = entries.map((entry) => ({ ...entry, key: keyOf(entry.index) }));
   const drawn = [...visible].sort((a, b) => compareKeys(a.key, b.key));
   // Assistive technology follows the visual order through aria-owns, not the fixed DOM order.
   const visualOrder = visible
@@ -316,7 +316,7 @@ function ConversationList({ state, items, header, timeKey }: ConversationListPro
         data-testid="consultation-list"
         aria-label="咨询列表"
         aria-owns={visualOrder}
-        style={{ position: "relative", height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: "none" }}
+        style={{ position: "relative", height: totalSize, margin: 0, padding: 0, listStyle: "none" }}
       >
         {drawn.map((v) => {
           const rowIndex = v.index - offset;

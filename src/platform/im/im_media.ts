@@ -3,12 +3,13 @@
  * uploaded to the IM service before the message is sent, and a download stores the bytes in
  * `LocalFiles`, so that the path it reports exists.
  */
-import type { ImMessage, ImSoundElement } from "../../core/im/im_client";
+import type { ImMessage } from "../../core/im/im_client";
 import type { LocalFiles } from "../files/local_files";
 import { isLocalFilePath, localDirectory } from "../files/local_files";
+import { defaultSoundPath, type ImMediaKind, mediaKindOf, SOUND_DIRECTORY, safeName } from "./im_media_kind";
 import { IM_UPLOAD_PATH, ImWireCode } from "./im_wire";
 
-export type ImMediaKind = "image" | "sound";
+export { defaultSoundPath, type ImMediaKind, mediaKindOf } from "./im_media_kind";
 
 export type ImMediaOutcome<T> = { ok: true; value: T } | { ok: false; code: number; desc: string };
 
@@ -26,28 +27,7 @@ export interface ImMediaOptions {
 
 const DEFAULT_HOST_FILES_PATH = "/__sim/host/files/";
 const DEFAULT_TIMEOUT_MS = 60_000;
-const SOUND_DIRECTORY = `${localDirectory("cache")}/im_sound`;
 const IMAGE_DIRECTORY = `${localDirectory("cache")}/im_image`;
-
-/** A file-name part that names nothing outside its directory. */
-function safeName(text: string): string {
-  return text
-    .replace(/[^A-Za-z0-9._-]/g, "_")
-    .replace(/^\.+/, "_")
-    .slice(0, 120);
-}
-
-export function mediaKindOf(message: ImMessage): ImMediaKind | null {
-  if (message.elementKind === 3 && message.imageElement) return "image";
-  if (message.elementKind === 4 && message.soundElement) return "sound";
-  return null;
-}
-
-/** Where the download of a sound lands: by its UUID, or "" when it has none. */
-export function defaultSoundPath(sound: ImSoundElement | null | undefined): string {
-  const uuid = typeof sound?.uuid === "string" ? sound.uuid.trim() : "";
-  return uuid === "" ? "" : `${SOUND_DIRECTORY}/${safeName(uuid)}`;
-}
 
 const failure = (code: number, desc: string): ImMediaOutcome<never> => ({ ok: false, code, desc });
 

@@ -150,11 +150,28 @@ export function decodeObject(text: string): Record<string, unknown> | null {
   }
 }
 
+/**
+ * A frame text as an object, or null. The frames are this transport's own, with plain numbers
+ * only, so the platform's parser reads them: it gives what `decodeObject` gives (the last duplicate
+ * key wins, numbers as doubles) several times faster, and a conversation page is large. Texts
+ * inside records (custom data, group information) are still read by `decodeJson` where used.
+ */
+function decodeFrameObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
 /** A frame from a client, or null when the text is not one. */
 export function decodeImClientFrame(text: string): ImClientFrame | null {
-  const o = decodeObject(text);
+  const o = decodeFrameObject(text);
   if (o === null) return null;
   if (o.kind === "hello") {
     if (typeof o.session !== "string" || o.session === "" || !isCount(o.lastEvent)) return null;
@@ -170,7 +187,7 @@ export function decodeImClientFrame(text: string): ImClientFrame | null {
 
 /** A frame from the service, or null when the text is not one. */
 export function decodeImServerFrame(text: string): ImServerFrame | null {
-  const o = decodeObject(text);
+  const o = decodeFrameObject(text);
   if (o === null) return null;
   switch (o.kind) {
     case "welcome":

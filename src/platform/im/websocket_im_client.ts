@@ -25,7 +25,8 @@ import { toHex } from "../../core/utils/hex";
 import type { Clock, TimerHandle } from "../clock";
 import type { LocalFiles } from "../files/local_files";
 import { platform } from "../platform";
-import { defaultSoundPath, ImMediaTransfer, mediaKindOf } from "./im_media";
+import type { ImMediaTransfer } from "./im_media";
+import { defaultSoundPath, mediaKindOf } from "./im_media_kind";
 import { readImEventArgs, readImMessage, readImResult } from "./im_records";
 import {
   decodeImServerFrame,
@@ -151,23 +152,36 @@ export class WebSocketImClient implements ImClient {
   private readonly _messageListeners = new Set<ImMessageListener>();
   private readonly _conversationListeners = new Set<ImConversationListener>();
   private readonly _groupListeners = new Set<ImGroupListener>();
-  private readonly _media: ImMediaTransfer;
+  /** The media road is loaded at the first image or sound, not with the first screen. */
+  private _media: Promise<ImMediaTransfer> | null = null;
   /** Media sends whose upload failed, by message id: a resend uploads again. */
   private readonly _unsent = new Map<string, ImSendOptions>();
 
   constructor(private readonly _options: WebSocketImClientOptions) {
-    const origin = new URL(_options.url);
-    origin.protocol = origin.protocol === "wss:" ? "https:" : "http:";
-    this._media = new ImMediaTransfer({
-      origin: origin.origin,
-      session: this._session,
-      files: _options.files ?? (() => platform.files),
-      fetch: _options.fetch,
-    });
     this._deviceId = _options.deviceId ?? "default";
     this._delays = _options.reconnectDelaysMs?.length ? _options.reconnectDelaysMs : [100, 300, 1000, 2000, 5000];
     this._offlineLimitMs = _options.offlineLimitMs ?? 30_000;
     this._log = _options.log ?? (() => {});
+  }
+
+  private _mediaTransfer(): Promise<ImMediaTransfer> {
+    this._media ??= import("./im_media").then(
+      ({ ImMediaTransfer }) => {
+        const origin = new URL(this._options.url);
+        origin.protocol = origin.protocol === "wss:" ? "https:" : "http:";
+        return new ImMediaTransfer({
+          origin: origin.origin,
+          session: this._session,
+          files: this._options.files ?? (() => platform.files),
+          fetch: this._options.fetch,
+        });
+      },
+      (error: unknown) => {
+        this._media = null;
+        throw error;
+      },
+    );
+    return this._media;
   }
 
   private get _clock(): Clock {
@@ -271,7 +285,7 @@ export class WebSocketImClient implements ImClient {
   /** The file goes up first; a failed upload fails the send with its code and description. */
   private async _sendMedia(options: ImSendOptions, kind: "image" | "sound"): Promise<ImValueResult<ImMessage>> {
     const msgId = options.message.msgId;
-    const uploaded = await this._media.upload(options.message, kind);
+    const uploaded = await (await this._mediaTransfer()).upload(options.message, kind);
     if (!uploaded.ok) {
       if (msgId !== "") this._unsent.set(msgId, options);
       return { code: uploaded.code, desc: uploaded.desc };
@@ -356,7 +370,7 @@ export class WebSocketImClient implements ImClient {
       kept(null);
       return answer;
     }
-    const saved = await this._media.download(message, await this._remoteUrlOf(message));
+    const saved = await (await this._mediaTransfer()).download(message, await this._remoteUrlOf(message));
     if (!saved.ok) {
       kept(null);
       return { code: saved.code, desc: saved.desc };

@@ -17,7 +17,8 @@ export default defineConfig(({ mode }) => ({
           : "false",
     ),
   },
-  build: { outDir: "dist", sourcemap: true },
+  // Pictures stay files of their own: inlined, every one of them would weigh on the first script.
+  build: { outDir: "dist", sourcemap: true, assetsInlineLimit: 0 },
   server: {
     proxy: {
       "/apiv1": `http://127.0.0.1:${simPort}`,

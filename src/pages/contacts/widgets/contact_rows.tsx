@@ -1,6 +1,6 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useCallback, useRef } from "react";
+import { type ReactNode, type RefObject, useRef } from "react";
 import type { ContactPatient } from "../../../data/models/contact_patient";
+import { useFixedRowWindow } from "../../../widgets/fixed_row_window";
 import { ContactListItem, contactRowHeight } from "./contact_list_item";
 
 export interface ContactRowsProps {
@@ -22,13 +22,14 @@ export interface ContactRowsProps {
 /** The rows of a patient list, drawn only where they are in view. */
 export function ContactRows({ patients, scroller, highlightKeyword, onTap, gap, label, footer }: ContactRowsProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const last = patients.length - 1;
-  const getItemKey = useCallback((index: number) => `${index}:${patients[index]?.appUserId ?? ""}`, [patients]);
-  const virtualizer = useVirtualizer({
+  // Rows of one height: their places are arithmetic, nothing is measured.
+  const { entries, totalSize } = useFixedRowWindow({
+    scrollRef,
     count: patients.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (index === last ? contactRowHeight : contactRowHeight + gap),
-    getItemKey,
+    headerHeight: 0,
+    hasHeader: false,
+    rowStride: contactRowHeight + gap,
+    dividerHeight: gap,
     overscan: 6,
   });
   return scroller(
@@ -37,14 +38,14 @@ export function ContactRows({ patients, scroller, highlightKeyword, onTap, gap, 
       <ul
         aria-label={label}
         data-testid="contact-list"
-        style={{ position: "relative", height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: "none" }}
+        style={{ position: "relative", height: totalSize, margin: 0, padding: 0, listStyle: "none" }}
       >
-        {virtualizer.getVirtualItems().map((v) => {
+        {entries.map((v) => {
           const patient = patients[v.index];
           if (patient === undefined) return null;
           return (
             <li
-              key={v.key}
+              key={`${v.index}:${patient.appUserId}`}
               aria-setsize={patients.length}
               aria-posinset={v.index + 1}
               data-row-index={v.index}

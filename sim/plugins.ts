@@ -1,5 +1,6 @@
 import { backendPlugin } from "./backend/backend_plugin";
 import { callPlugin } from "./call/call_plugin";
+import { h5PagesPlugin } from "./h5/h5_pages";
 import { sharedImPlugin } from "./im/shared_im_plugin";
 import type { SimPlugin } from "./sim_context";
 
@@ -9,4 +10,4 @@ import type { SimPlugin } from "./sim_context";
  * IM service at "/__sim/im", the call peer under "/__sim/call/" (after the IM
  * service it speaks through), the H5 pages under "/internet-hospital/").
  */
-export const simPlugins: readonly SimPlugin[] = [backendPlugin, sharedImPlugin, callPlugin];
+export const simPlugins: readonly SimPlugin[] = [backendPlugin, sharedImPlugin, callPlugin, h5PagesPlugin];

@@ -7,7 +7,9 @@ export const demoH5Rules = {
     "/doctor/syndrome-prescription",
     "/doctor/prescription-detail",
     "/doctor/evaluation-detail",
-    "/doctor/patient-report",
+    "/doctor/patient-archive",
+    "/doctor/bridge-demo",
+    "/doctor/fullscreen-demo",
     "/new-report",
   ],
   rules: {
@@ -34,11 +36,20 @@ export const demoH5Rules = {
       isShowNavigatorBar: true,
       isShowToolBar: true,
     },
-    "/doctor/patient-report": {
+    "/doctor/patient-archive": {
       navigationBarTitleText: "健康档案",
       navigationBarBackgroundColor: "#F5F6F8",
       isShowNavigatorBar: "1",
       isShowToolBar: "true",
+    },
+    "/doctor/bridge-demo": {
+      navigationBarTitleText: "桥接演示",
+      isShowNavigatorBar: true,
+      isShowToolBar: false,
+    },
+    "/doctor/fullscreen-demo": {
+      isShowNavigatorBar: false,
+      isShowToolBar: false,
     },
     "/new-report": {
       statusBarBackgroundGradient: "#1CBFA7,#FFFFFF",

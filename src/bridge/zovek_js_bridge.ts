@@ -9,6 +9,7 @@ import { TokenEncryptionUtils } from "../core/utils/token_encryption_utils";
 import { reportUncaughtError } from "../core/utils/uncaught_error";
 import { groupChatRouteSettingsFor, groupIdFromChatRoute } from "../pages/chat/group_chat_route";
 import { groupChatScreen, webImagePreviewScreen } from "../pages/screens";
+import { jsBridgeRouteName } from "../pages/web/js_bridge_route";
 import { WebConfirmDialog } from "../pages/web/widgets/web_confirm_dialog";
 import { type NavigatorState, showDialog } from "../platform/navigation";
 import { platform } from "../platform/platform";
@@ -18,7 +19,6 @@ import { H5RulesConfig, isH5HostUrl, parseArgbColor } from "./h5_rules_config";
 import { maskAdParam } from "./log_mask";
 import { DEFAULT_TITLE_COLOR, type WebNavBarAction, type WebNavBarState, WHITE } from "./web_nav_bar_state";
 
-export const JS_BRIDGE_ROUTE_NAME = "/web/js_bridge";
 export const SNACK_DURATION_MS = 4000;
 const REPLY_FUNCTION = "zoVekNative";
 
@@ -390,7 +390,7 @@ export class ZovekJsBridge {
     let landedOnSameChat = false;
     for (let top = navigator.top; top !== null; top = navigator.top) {
       const chatGroup = groupIdFromChatRoute(top);
-      const leave = top.name === JS_BRIDGE_ROUTE_NAME || (chatGroup !== null && chatGroup !== groupId);
+      const leave = top.name === jsBridgeRouteName || (chatGroup !== null && chatGroup !== groupId);
       if (!leave) {
         landedOnSameChat = chatGroup === groupId;
         break;

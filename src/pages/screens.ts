@@ -10,6 +10,7 @@ import type { PatientArchivePageProps } from "./contacts/patient_archive_page";
 import type { PatientWaitingPageProps } from "./video/patient_waiting_page";
 import type { VideoAppointmentTab } from "./video/video_appointment_tab";
 import type { JsBridgeWebViewPageProps } from "./web/js_bridge_web_view_page";
+import type { PublicWebViewPageProps } from "./web/public_web_view_page";
 import type { WebImagePreviewPageProps } from "./web/widgets/web_image_preview_page";
 
 export const groupChatScreen = lazyScreen<GroupChatPageProps>(
@@ -54,7 +55,13 @@ export const patientWaitingScreen = lazyScreen<PatientWaitingPageProps>(
 export const jsBridgeWebViewScreen = lazyScreen<JsBridgeWebViewPageProps>(
   "JsBridgeWebViewPage",
   () => import("./web/js_bridge_web_view_page").then((m) => m.JsBridgeWebViewPage),
-  { title: (props) => props.title },
+  { title: (props) => props.title ?? "", testId: "js-bridge-web-view-page" },
+);
+
+export const publicWebViewScreen = lazyScreen<PublicWebViewPageProps>(
+  "PublicWebViewPage",
+  () => import("./web/public_web_view_page").then((m) => m.PublicWebViewPage),
+  { title: (props) => props.title, testId: "public-web-view-page" },
 );
 
 /** The chat is what a doctor opens from the list; the appointment list from the summary above it. */

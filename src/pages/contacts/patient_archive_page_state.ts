@@ -10,6 +10,7 @@ import type { ArchiveConsultationItem, ArchivePrescription } from "../../data/mo
 import { appNavigator, type NavigatorState, PageState } from "../../platform/navigation";
 import { groupChatRouteSettingsFor } from "../chat/group_chat_route";
 import { consultationMaterialDetailScreen, groupChatScreen } from "../screens";
+import { openJsBridgeWebViewPage } from "../web/js_bridge_route";
 import { loadPageScript } from "./contacts_navigation";
 import { sessionToken } from "./contacts_page_state";
 import { PatientArchiveProfile } from "./models/patient_archive_profile";
@@ -224,9 +225,8 @@ export class _PatientArchivePageState extends PageState {
   };
 
   private async _openWebPage(title: string, url: string): Promise<void> {
-    const chunk = await loadPageScript(() => import("../web/js_bridge_web_view_page"), "H5");
-    if (chunk === null || !this.mounted) return;
-    await chunk.JsBridgeWebViewPage.open(title, url);
+    if (!this.mounted) return;
+    await openJsBridgeWebViewPage(title, url, this._navigator);
   }
 
   readonly _openMaterial = (record: ArchiveConsultationItem): void => {

@@ -1,0 +1,342 @@
+import type {
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebConsoleMessage,
+  WebCookie,
+  WebCookieStore,
+  WebDocument,
+  WebPageController,
+} from "./web_page_controller";
+
+const POLL_MS = 10;
+const POLL_LIMIT_MS = 15_000;
+const CONSOLE_LEVELS = ["log", "info", "warn", "error", "debug"] as const;
+
+type FrameWindow = Window & typeof globalThis & Record<string, unknown>;
+
+/** Whether the module may point a frame at `url`: only http(s) addresses. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The embedded web view over a same-origin frame. Channels, the user agent, the
+ * console hook and link handling are installed at each document's start; a
+ * cross-origin document shows without any of them (its scripts cannot be reached).
+ *
+ * Navigations replace the frame's entry, so the frame never adds to the browser
+ * history that the app navigator keeps; the frame's own back list is kept here.
+ */
+export class IframeWebPageController implements WebPageController {
+  readonly view: HTMLIFrameElement;
+  private readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private _delegate: NavigationDelegate = {};
+  private _console: ((message: WebConsoleMessage) => void) | null = null;
+  private _document: WebDocument | null = null;
+  private _frameDocument: Document | null = null;
+  private _nextId = 1;
+  private _requested: string | null = null;
+  private _userAgent: string | null = null;
+  private _back: string[] = [];
+  private _goingBack = false;
+  private _poll: ReturnType<typeof setTimeout> | null = null;
+  private _background = "#fff";
+
+  constructor(
+    ownerDocument: Document,
+    private readonly _log: (line: string) => void = () => {},
+  ) {
+    this.view = ownerDocument.createElement("iframe");
+    this.view.title = "H5";
+    this.view.style.cssText = "border:0;width:100%;height:100%;display:block;background:#fff";
+    this.view.addEventListener("load", () => this._onLoad());
+  }
+
+  get currentDocument(): WebDocument | null {
+    return this._document;
+  }
+
+  private get _window(): FrameWindow | null {
+    return (this.view.contentWindow as FrameWindow | null) ?? null;
+  }
+
+  /** The frame's document when the module may reach it; null while it is cross-origin. */
+  private _reachableDocument(): Document | null {
+    try {
+      const doc = this.view.contentDocument;
+      // Reading the location throws for a cross-origin document in some engines.
+      return doc !== null && doc.location.href !== "" ? doc : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async setJavaScriptUnrestricted(): Promise<void> {}
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const a = ((argb >>> 24) & 0xff) / 255;
+    this._background = `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+    this.view.style.background = this._background;
+  }
+
+  async setOnConsoleMessage(listener: (message: WebConsoleMessage) => void): Promise<void> {
+    this._console = listener;
+  }
+
+  async setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
+    if (requires) this.view.removeAttribute("allow");
+    else this.view.setAttribute("allow", "autoplay");
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
+    this._channels.set(name, onMessage);
+    const doc = this._reachableDocument();
+    if (doc !== null && this._document !== null) this._defineChannel(doc, name, this._document);
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this._delegate = delegate;
+  }
+
+  async getUserAgent(): Promise<string | null> {
+    return this._userAgent ?? globalThis.navigator?.userAgent ?? null;
+  }
+
+  /** A frame cannot change the header; scripts of the page read the value given here. */
+  async setUserAgent(userAgent: string | null): Promise<void> {
+    this._userAgent = userAgent;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error(`只加载 http(s) 地址：${url}`);
+    this._navigate(url);
+  }
+
+  private _navigate(url: string): void {
+    this._requested = url;
+    const win = this._window;
+    if (win === null || !this.view.isConnected) {
+      // The first load happens when the frame is attached.
+      this.view.src = url;
+    } else {
+      // Allowed across origins; replacing keeps the browser history untouched.
+      win.location.replace(url);
+    }
+    this._watchForNewDocument();
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this._eval(script);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this._eval(script);
+  }
+
+  private _eval(script: string): unknown {
+    const doc = this._reachableDocument();
+    const win = this._window;
+    if (doc === null || win === null) throw new Error("跨域页面，无法执行脚本");
+    return (win as unknown as { eval(code: string): unknown }).eval(script);
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this._reachableDocument()?.location.href ?? this._document?.url ?? null;
+  }
+
+  async getTitle(): Promise<string | null> {
+    return this._reachableDocument()?.title ?? null;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this._back.length > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const previous = this._back.pop();
+    if (previous === undefined) return;
+    this._goingBack = true;
+    this._navigate(previous);
+  }
+
+  /** Stops watching; the frame goes with its page. */
+  dispose(): void {
+    if (this._poll !== null) clearTimeout(this._poll);
+    this._poll = null;
+  }
+
+  private _watchForNewDocument(): void {
+    if (this._poll !== null) clearTimeout(this._poll);
+    const previous = this._frameDocument;
+    const started = Date.now();
+    const tick = () => {
+      this._poll = null;
+      const doc = this._reachableDocument();
+      if (doc !== null && doc !== previous && doc.location.href !== "about:blank") {
+        this._startDocument(doc);
+        return;
+      }
+      if (Date.now() - started < POLL_LIMIT_MS) this._poll = setTimeout(tick, POLL_MS);
+    };
+    this._poll = setTimeout(tick, POLL_MS);
+  }
+
+  private _newDocument(url: string): WebDocument {
+    const previous = this._document;
+    if (previous !== null && !this._goingBack && previous.url !== url) this._back.push(previous.url);
+    this._goingBack = false;
+    this._document = { id: this._nextId++, url };
+    return this._document;
+  }
+
+  private _startDocument(doc: Document): void {
+    this._frameDocument = doc;
+    const ref = this._newDocument(doc.location.href);
+    for (const name of this._channels.keys()) this._defineChannel(doc, name, ref);
+    this._hookDocument(doc);
+    void this._delegate.onPageStarted?.(ref.url);
+    this._delegate.onProgress?.(0);
+    void this._delegate.onUrlChange?.(ref.url);
+  }
+
+  private _onLoad(): void {
+    const doc = this._reachableDocument();
+    if (doc === null) {
+      // A foreign origin: shown as it is, nothing injected.
+      if (this._poll !== null) clearTimeout(this._poll);
+      this._poll = null;
+      const url = this._requested ?? this.view.src;
+      this._frameDocument = null;
+      const ref = this._newDocument(url);
+      let origin = url;
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // keep the address as written
+      }
+      this._log(`跨域页面，不注入 bridge 与脚本 origin=${origin}`);
+      void this._delegate.onPageStarted?.(ref.url);
+      this._delegate.onProgress?.(0);
+      void this._delegate.onUrlChange?.(ref.url);
+      this._delegate.onProgress?.(100);
+      void this._delegate.onPageFinished?.(ref.url);
+      return;
+    }
+    if (doc.location.href === "about:blank") return;
+    if (doc !== this._frameDocument) this._startDocument(doc);
+    if (this._poll !== null) clearTimeout(this._poll);
+    this._poll = null;
+    this._delegate.onProgress?.(100);
+    void this._delegate.onPageFinished?.(doc.location.href);
+  }
+
+  private _defineChannel(doc: Document, name: string, ref: WebDocument): void {
+    const win = doc.defaultView as FrameWindow | null;
+    const listener = this._channels.get(name);
+    if (win === null || listener === undefined) return;
+    win[name] = {
+      postMessage: (text: unknown) => listener({ message: String(text), document: ref }),
+    };
+  }
+
+  private _hookDocument(doc: Document): void {
+    const win = doc.defaultView as FrameWindow | null;
+    if (win === null) return;
+    const userAgent = this._userAgent;
+    if (userAgent !== null) {
+      try {
+        Object.defineProperty(win.navigator, "userAgent", { configurable: true, get: () => userAgent });
+      } catch {
+        // the page keeps the WebView's own value
+      }
+    }
+    for (const level of CONSOLE_LEVELS) {
+      const original = win.console[level].bind(win.console);
+      win.console[level] = (...args: unknown[]) => {
+        this._console?.({ level, message: args.map((a) => (typeof a === "string" ? a : safeText(a))).join(" ") });
+        original(...args);
+      };
+    }
+    // Same-document entries replace instead of adding to the browser history; each still counts as a back step.
+    const history = win.history;
+    const replace = history.replaceState.bind(history);
+    history.pushState = (data: unknown, unused: string, url?: string | URL | null) => {
+      const before = win.location.href;
+      replace(data, unused, url);
+      if (win.location.href !== before) this._sameDocumentChange(before, win.location.href);
+    };
+    win.addEventListener("hashchange", () => void this._delegate.onUrlChange?.(win.location.href));
+    win.addEventListener("pagehide", () => this._watchForNewDocument());
+    doc.addEventListener("click", (event) => this._onClick(event, win), true);
+  }
+
+  private _sameDocumentChange(before: string, after: string): void {
+    this._back.push(before);
+    if (this._document !== null) this._document = { id: this._document.id, url: after };
+    void this._delegate.onUrlChange?.(after);
+  }
+
+  private _onClick(event: MouseEvent, win: FrameWindow): void {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const target = event.target as Element | null;
+    const link = target?.closest?.("a[href]") as HTMLAnchorElement | null;
+    if (link === null || link === undefined || link.hasAttribute("download")) return;
+    const url = link.href;
+    const web = isWebAddress(url);
+    const isTel = url.startsWith("tel:");
+    // Other schemes keep the frame's default handling.
+    if (!web && !isTel) return;
+    event.preventDefault();
+    void (async () => {
+      const decision = (await this._delegate.onNavigationRequest?.({ url, isMainFrame: true })) ?? "navigate";
+      if (decision !== "navigate" || !web) return;
+      const here = win.location.href;
+      const sameDocument = url.split("#")[0] === here.split("#")[0] && url.includes("#");
+      if (sameDocument) {
+        this._sameDocumentChange(here, url);
+        win.location.replace(url);
+      } else {
+        this._navigate(url);
+      }
+    })();
+  }
+}
+
+function safeText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * The cookie jar this page can write: its own host's (cookies ignore ports). "ad"
+ * is written only for an H5 host of that jar, URL-component-encoded, on path "/".
+ */
+export class DocumentCookieStore implements WebCookieStore {
+  constructor(
+    private readonly _document: Document,
+    private readonly _log: (line: string) => void = () => {},
+  ) {}
+
+  async setCookie(cookie: WebCookie): Promise<void> {
+    let host: string;
+    try {
+      host = new URL(cookie.domain).hostname;
+    } catch {
+      throw new Error(`cookie 地址无效：${cookie.domain}`);
+    }
+    if (host !== this._document.location.hostname) {
+      this._log(`cookie 跳过：本页无法写入 ${host} 的 cookie`);
+      return;
+    }
+    const secure = this._document.location.protocol === "https:" ? "; Secure" : "";
+    this._document.cookie = `${cookie.name}=${encodeURIComponent(cookie.value)}; path=${cookie.path}; SameSite=Lax${secure}`;
+  }
+}

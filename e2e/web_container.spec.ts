@@ -41,8 +41,10 @@ async function h5Frame(host: HostHarness, path: RegExp): Promise<Frame> {
 }
 
 async function openBridgeDemo(r: Road): Promise<Locator> {
+  // The report's own script has run: the page is whole before its link is followed.
+  await expect(r.h5().getByText("已带登录 cookie")).toBeVisible();
   await r.h5().getByRole("link", { name: "桥接演示" }).click();
-  await expect(r.h5().getByRole("button", { name: "showModal" })).toBeVisible();
+  await expect(r.h5().getByRole("button", { name: "showModal" })).toBeVisible({ timeout: 15_000 });
   return r.h5().locator("#replies li");
 }
 

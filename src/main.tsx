@@ -25,6 +25,12 @@ function installBrowserPlatform(): void {
     log: (line) => LogUtils.e(line),
   });
   const log = (line: string) => LogUtils.e(line);
+  const imClient = new WebSocketImClient({
+    url: webSocketUrl(Env.appHost, IM_WIRE_PATH),
+    WebSocket: window.WebSocket,
+    deviceId: "webview",
+    log,
+  });
   installPlatform({
     hostChannel,
     httpTransport: new AxiosHttpTransport({ dropUserAgent: true }),
@@ -36,13 +42,9 @@ function installBrowserPlatform(): void {
     permissions: WebPermissions.forNavigator(log),
     assets: new BundledAssets(audioAssetUrls),
     callEngine: createBrowserCallEngine(log),
-    imClient: new WebSocketImClient({
-      url: webSocketUrl(Env.appHost, IM_WIRE_PATH),
-      WebSocket: window.WebSocket,
-      deviceId: "webview",
-      log,
-    }),
+    imClient,
   });
+  imClient.preconnect();
 }
 
 export function bootstrapBremlowApp(): void {

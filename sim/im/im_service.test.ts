@@ -131,6 +131,14 @@ describe("a dropped socket", () => {
     expect(server.service.world.cloud.get("group_g1")).toHaveLength(2);
   });
 
+  it("a preconnected client has its session before the first call, which then goes out at once", async () => {
+    const client = newClient();
+    client.preconnect();
+    await eventually(() => expect(server.service.sessions().filter((s) => s.socket !== null)).toHaveLength(1));
+    expect((await client.initSdk(TEST_SDK_APP_ID, {})).code).toBe(0);
+    expect(server.service.sessions()).toHaveLength(1);
+  });
+
   it("a call answers disconnected when no socket comes within the limit", async () => {
     await server.app.close();
     const client = newClient("phone-1", 100);

@@ -188,6 +188,14 @@ export class WebSocketImClient implements ImClient {
     return this._options.clock ?? platform.clock;
   }
 
+  /**
+   * Opens the socket ahead of the first call (the page load connects while the user signature is
+   * requested); the first call then finds it ready. Nothing is retried if it drops before use.
+   */
+  preconnect(): void {
+    this._connect();
+  }
+
   /** Ends the connection for good; unanswered calls answer as disconnected. */
   close(): void {
     this._closed = true;

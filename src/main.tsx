@@ -12,6 +12,7 @@ import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_chan
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
 import { IM_WIRE_PATH } from "./platform/im/im_wire";
 import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_client";
+import { HeadRequestNetworkProbe } from "./platform/network/network_probe";
 import { WebPermissions } from "./platform/permissions/web_permissions";
 import { installPlatform, platform } from "./platform/platform";
 import { markStage } from "./platform/stage_marks";
@@ -42,6 +43,7 @@ function installBrowserPlatform(): void {
     permissions: WebPermissions.forNavigator(log),
     assets: new BundledAssets(audioAssetUrls),
     callEngine: createBrowserCallEngine(log),
+    networkProbe: new HeadRequestNetworkProbe(),
     imClient,
   });
   imClient.preconnect();

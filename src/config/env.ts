@@ -47,6 +47,10 @@ export const Env = {
   get appHost(): string {
     return text("VITE_APP_HOST") ?? pageOrigin();
   },
+  /** The service's test-system host: the first host the waiting room's network probe tries. */
+  get testSystemHost(): string {
+    return text("VITE_TEST_SYSTEM_HOST") ?? this.appHost;
+  },
   /** The host of the TCM health report. */
   get reportHost(): string {
     return text("VITE_REPORT_HOST") ?? nextPortOrigin(this.appHost);

@@ -9,6 +9,7 @@ import type { ConsultationMaterialDetailPageProps } from "./consultation/consult
 import type { PatientArchivePageProps } from "./contacts/patient_archive_page";
 import type { PatientWaitingPageProps } from "./video/patient_waiting_page";
 import type { VideoAppointmentTab } from "./video/video_appointment_tab";
+import type { VideoCallPageProps } from "./video/video_call_route";
 import type { JsBridgeWebViewPageProps } from "./web/js_bridge_web_view_page";
 import type { PublicWebViewPageProps } from "./web/public_web_view_page";
 import type { WebImagePreviewPageProps } from "./web/widgets/web_image_preview_page";
@@ -49,7 +50,13 @@ export const consultationMaterialDetailScreen = lazyScreen<ConsultationMaterialD
 export const patientWaitingScreen = lazyScreen<PatientWaitingPageProps>(
   "PatientWaitingPage",
   () => import("./video/patient_waiting_page").then((m) => m.PatientWaitingPage),
-  { title: () => "视频问诊" },
+  { title: () => "患者候诊信息", testId: "patient-waiting-page" },
+);
+
+export const videoCallScreen = lazyScreen<VideoCallPageProps>(
+  "VideoCallPage",
+  () => import("./video/video_call_page").then((m) => m.VideoCallPage),
+  { title: () => "视频问诊", testId: "video-call-page" },
 );
 
 export const jsBridgeWebViewScreen = lazyScreen<JsBridgeWebViewPageProps>(

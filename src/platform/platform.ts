@@ -14,6 +14,7 @@ import { type LocalFiles, MemoryLocalFiles } from "./files/local_files";
 import { type HostChannel, MissingPluginException } from "./host_channel";
 import { AxiosHttpTransport } from "./http/axios_http_transport";
 import type { HttpTransport } from "./http/http_types";
+import { absentNetworkProbe, type NetworkProbe } from "./network/network_probe";
 import { buildPackageInfo, type PackageInfo } from "./package_info";
 import { absentPermissions, type RuntimePermissions } from "./permissions/permissions";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
@@ -34,6 +35,7 @@ export interface PlatformServices {
   callEngine: CallEngine;
   permissions: RuntimePermissions;
   assets: ModuleAssets;
+  networkProbe: NetworkProbe;
 }
 
 /** Without a host every call fails as a missing channel. */
@@ -59,6 +61,7 @@ function defaults(): PlatformServices {
     callEngine: absentCallEngine(),
     permissions: absentPermissions,
     assets: new MemoryAssets(),
+    networkProbe: absentNetworkProbe,
   };
 }
 

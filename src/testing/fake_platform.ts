@@ -10,6 +10,7 @@ import { FakeCallEngine } from "./fake_call_engine";
 import { FakeHostChannel } from "./fake_host_channel";
 import { FakeHttpTransport } from "./fake_http_transport";
 import { FakeImClient } from "./fake_im_client";
+import { FakeNetworkProbe } from "./fake_network_probe";
 import { FakePermissions } from "./fake_permissions";
 
 /** Deterministic random bytes: a counter unless a test scripts them. */
@@ -57,6 +58,7 @@ export interface FakePlatform {
   callEngine: FakeCallEngine;
   permissions: FakePermissions;
   assets: MemoryAssets;
+  networkProbe: FakeNetworkProbe;
 }
 
 /**
@@ -79,6 +81,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     callEngine: new FakeCallEngine(),
     permissions: new FakePermissions(),
     assets: new MemoryAssets(),
+    networkProbe: new FakeNetworkProbe(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

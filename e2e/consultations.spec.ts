@@ -119,11 +119,11 @@ test("the header shows today's and the week's counts and opens the appointment l
 
   await todayCard.click();
   const list = app.getByTestId("video-appointment-page");
-  await expect(list.getByRole("tab", { selected: true })).toHaveText("今日");
+  await expect(list.getByRole("tab", { selected: true })).toHaveText(/^今日 \(\d+\)$/);
   await list.getByRole("button", { name: "返回" }).click();
   await expect(list).toHaveCount(0);
   await weekCard.click();
-  await expect(list.getByRole("tab", { selected: true })).toHaveText("未来7天");
+  await expect(list.getByRole("tab", { selected: true })).toHaveText(/^未来7天 \(\d+\)$/);
 });
 
 test('a held login failure shows "IM 登录失败，请重试"; "重试" recovers once it is cleared', async ({ host }) => {

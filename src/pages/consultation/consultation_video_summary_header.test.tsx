@@ -172,7 +172,8 @@ describe("summary load and taps", () => {
     await act(() => vi.advanceTimersByTimeAsync(20));
   }
 
-  const summaryRequests = () => fakes.httpTransport.requests.filter((r) => r.url.includes("api/consult/video/"));
+  const summaryRequests = () =>
+    fakes.httpTransport.requests.filter((r) => /api\/consult\/video\/(today|week)/.test(r.url));
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -252,7 +253,7 @@ describe("summary load and taps", () => {
     fireEvent.click(screen.getByRole("button", { name: card }));
     await act(() => vi.advanceTimersByTimeAsync(20));
     const page = screen.getByTestId("video-appointment-page");
-    expect(within(page).getByRole("tab", { selected: true }).textContent).toBe(tab);
+    expect(within(page).getByRole("tab", { selected: true }).textContent).toMatch(new RegExp(`^${tab} \\(\\d+\\)$`));
     act(() => {
       nav.pop();
     });

@@ -123,6 +123,7 @@ export async function bundleReference(entry: string): Promise<string> {
     target: "es2022",
     minify: true,
     jsx: "automatic",
+    loader: { ".svg": "dataurl" },
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "silent",
   });

@@ -120,46 +120,38 @@ const armForAnswer = (target: Target) =>
     (window as unknown as { __bench: { arm(k: string, t0: number | null): void } }).__bench.arm("search", null),
   );
 
-async function measureModule(
-  browser: Browser,
-  base: string,
-  runs: number,
-): Promise<{ costs: Costs; answers: Answers }> {
-  const costs: Costs = { tab: [], search: [] };
-  const answers: Answers = { list: "", search: "" };
-  for (let run = 0; run < runs; run++) {
-    await fetch(`${base}/__sim/reset`, { method: "POST" });
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    page.on("response", (response) => {
-      if (!response.url().includes(LIST_PATH)) return;
-      const keyword = (JSON.parse(response.request().postData() ?? "{}") as { keyword?: string }).keyword;
-      void response.text().then((text) => {
-        if (keyword === "" && answers.list === "") answers.list = text;
-        if (keyword === KEYWORD && answers.search === "") answers.search = text;
-      });
+/** One load of the module: tap the tab, then search; the answers are kept for the reference. */
+async function moduleRun(browser: Browser, base: string, costs: Costs, answers: Answers): Promise<void> {
+  await fetch(`${base}/__sim/reset`, { method: "POST" });
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  page.on("response", (response) => {
+    if (!response.url().includes(LIST_PATH)) return;
+    const keyword = (JSON.parse(response.request().postData() ?? "{}") as { keyword?: string }).keyword;
+    void response.text().then((text) => {
+      if (keyword === "" && answers.list === "") answers.list = text;
+      if (keyword === KEYWORD && answers.search === "") answers.search = text;
     });
-    await page.goto(`${base}/`);
-    const frame = await moduleFrame(page);
-    await hiddenRowsReady(frame);
-    await frame.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
-    // The consultation list reloads itself at 0.8, 2 and 5 s after its first load.
-    await sleep(7000);
-    costs.tab.push(await measure(frame, "tab", () => armAndTap("tab", '[role="tab"]:nth-child(2)')(frame)));
-    // The tap's refresh of every patient ends first.
-    await sleep(4000);
-    await frame.click('button[aria-label="搜索患者"]');
-    await frame.waitForSelector('input[type="search"]');
-    await sleep(1000);
-    costs.search.push(
-      await measure(frame, "search", async () => {
-        await armForAnswer(frame);
-        await frame.fill('input[type="search"]', KEYWORD);
-      }),
-    );
-    await context.close();
-    await socketsClosed(base);
-  }
-  return { costs, answers };
+  });
+  await page.goto(`${base}/`);
+  const frame = await moduleFrame(page);
+  await hiddenRowsReady(frame);
+  await frame.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
+  // The consultation list reloads itself at 0.8, 2 and 5 s after its first load.
+  await sleep(7000);
+  costs.tab.push(await measure(frame, "tab", () => armAndTap("tab", '[role="tab"]:nth-child(2)')(frame)));
+  // The tap's refresh of every patient ends first.
+  await sleep(4000);
+  await frame.click('button[aria-label="搜索患者"]');
+  await frame.waitForSelector('input[type="search"]');
+  await sleep(1000);
+  costs.search.push(
+    await measure(frame, "search", async () => {
+      await armForAnswer(frame);
+      await frame.fill('input[type="search"]', KEYWORD);
+    }),
+  );
+  await context.close();
+  await socketsClosed(base);
 }
 
 async function startReferenceServer(answers: Answers): Promise<{ server: Server; url: string }> {
@@ -183,28 +175,24 @@ async function startReferenceServer(answers: Answers): Promise<{ server: Server;
   return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-async function measureReference(browser: Browser, url: string, runs: number): Promise<Costs> {
-  const costs: Costs = { tab: [], search: [] };
-  for (let run = 0; run < runs; run++) {
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    await page.goto(url);
-    await hiddenRowsReady(page);
-    await page.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
-    await sleep(1000);
-    costs.tab.push(await measure(page, "tab", () => armAndTap("tab", '[role="tab"]')(page)));
-    await sleep(3000);
-    costs.search.push(
-      await measure(page, "search", async () => {
-        await armForAnswer(page);
-        await page.evaluate(
-          (k) => (window as unknown as { __referenceSearch(k: string): void }).__referenceSearch(k),
-          KEYWORD,
-        );
-      }),
-    );
-    await context.close();
-  }
-  return costs;
+async function referenceRun(browser: Browser, url: string, costs: Costs): Promise<void> {
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(url);
+  await hiddenRowsReady(page);
+  await page.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
+  await sleep(1000);
+  costs.tab.push(await measure(page, "tab", () => armAndTap("tab", '[role="tab"]')(page)));
+  await sleep(3000);
+  costs.search.push(
+    await measure(page, "search", async () => {
+      await armForAnswer(page);
+      await page.evaluate(
+        (k) => (window as unknown as { __referenceSearch(k: string): void }).__referenceSearch(k),
+        KEYWORD,
+      );
+    }),
+  );
+  await context.close();
 }
 
 function report(what: string, module: number[], reference: number[]): void {
@@ -221,16 +209,24 @@ export async function measureContactsBench(
   { port, runs }: { port: number; runs: number },
 ): Promise<void> {
   const standIns = await startStandIns(port, { SIM_SEED_CONTACTS: String(CONTACTS) });
+  const base = `http://127.0.0.1:${port}`;
   try {
     console.log(`Contacts tab, ${CONTACTS} patients, CPU throttled ${THROTTLE}x, ${runs} runs`);
-    const mod = await measureModule(browser, `http://127.0.0.1:${port}`, runs);
-    if (mod.answers.list === "" || mod.answers.search === "")
-      throw new Error("the module's contacts answers were not seen");
-    const reference = await startReferenceServer(mod.answers);
+    const mod: Costs = { tab: [], search: [] };
+    const ref: Costs = { tab: [], search: [] };
+    const answers: Answers = { list: "", search: "" };
+    // The first load also gives the answers the reference is served.
+    await moduleRun(browser, base, mod, answers);
+    if (answers.list === "" || answers.search === "") throw new Error("the module's contacts answers were not seen");
+    const reference = await startReferenceServer(answers);
     try {
-      const ref = await measureReference(browser, reference.url, runs);
-      report("contacts tab, tap → rows drawn", mod.costs.tab, ref.tab);
-      report(`search answer of ${CONTACTS} matches → next frame`, mod.costs.search, ref.search);
+      // Taken in turns, so that a change of the machine's load meets both alike.
+      for (let run = 0; run < runs; run++) {
+        await referenceRun(browser, reference.url, ref);
+        if (run > 0) await moduleRun(browser, base, mod, answers);
+      }
+      report("contacts tab, tap → rows drawn", mod.tab, ref.tab);
+      report(`search answer of ${CONTACTS} matches → next frame`, mod.search, ref.search);
     } finally {
       reference.server.close();
     }

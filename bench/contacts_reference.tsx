@@ -1,11 +1,15 @@
 /**
  * The windowed reference of the contacts bench: the same answers read with JSON.parse into plain
- * rows of the same windowing library, a hidden tab shown by a tap, and a search result list with
- * the keyword highlighted. The bench measures it in the same browser as the module.
+ * rows of the same windowing library (the same pictures: avatar, gender badge, age and phone
+ * icons), a hidden tab shown by a tap, and a search result list with the keyword highlighted.
+ * The bench measures it in the same browser as the module.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import ageIcon from "../src/assets/images/contact_avatar.svg";
+import phoneIcon from "../src/assets/images/contact_telephone.svg";
+import maleBadge from "../src/assets/images/male.svg";
 
 interface Row {
   appUserId: string;
@@ -49,7 +53,10 @@ const ReferenceRow = memo(function ReferenceRow({ row, keyword }: { row: Row; ke
       data-testid="contact-row"
       style={{ display: "flex", alignItems: "center", width: "100%", height: 80, padding: "0 16px", border: 0 }}
     >
-      <img src={row.patientAvatar ?? ""} alt="" width={48} height={48} style={{ borderRadius: "50%" }} />
+      <span style={{ position: "relative", width: 48, height: 48 }}>
+        <img src={row.patientAvatar ?? ""} alt="" width={48} height={48} style={{ borderRadius: "50%" }} />
+        <img src={maleBadge} alt="" width={16} height={16} style={{ position: "absolute", right: -1, bottom: -1 }} />
+      </span>
       <div style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
         <div style={{ display: "flex" }}>
           <Name name={row.patientName} keyword={keyword} />
@@ -57,8 +64,16 @@ const ReferenceRow = memo(function ReferenceRow({ row, keyword }: { row: Row; ke
           <span style={{ fontSize: 12 }}>{row.addTime.slice(0, 10)}</span>
         </div>
         <div style={{ marginTop: 6, fontSize: 13 }}>
-          {row.patientAge !== null && <span>{row.patientAge}岁</span>}
-          <span style={{ marginLeft: 18 }}>{row.phoneMasked}</span>
+          {row.patientAge !== null && (
+            <span>
+              <img src={ageIcon} alt="" width={12} height={12} />
+              {row.patientAge}岁
+            </span>
+          )}
+          <span style={{ marginLeft: 18 }}>
+            <img src={phoneIcon} alt="" width={12} height={12} />
+            {row.phoneMasked}
+          </span>
         </div>
       </div>
     </button>

@@ -1,3 +1,5 @@
+import fc from "fast-check";
+import { parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { decodeJson, JsonReal } from "./decode_json";
 
@@ -53,6 +55,39 @@ describe("decodeJson", () => {
     "bad text %j throws",
     (text) => {
       expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe("decodeJson and the exact reader", () => {
+  const exact = (text: string) =>
+    parse(text, undefined, {
+      parseNumber: (literal: string) => decodeJson(literal),
+      onDuplicateKey: ({ newValue }) => newValue,
+    });
+
+  it("decode every JSON text alike, whichever path a text takes", () => {
+    const values = fc.oneof(
+      fc.json(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .array(fc.oneof(fc.integer(), fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }), fc.double({ noNaN: true })))
+        .map(
+          (list) => `[${list.map((v) => (typeof v === "number" && Object.is(v, -0) ? "-0" : String(v))).join(",")}]`,
+        ),
+    );
+    fc.assert(
+      fc.property(values, (text) => {
+        expect(decodeJson(text)).toEqual(exact(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each(['{"n":-0}', '{"n":1234567890123456}', '["1.5",2,"-0"]', '{"a":"\\"1.5","b":-12}', "[0,-1,10]"])(
+    "%s",
+    (text) => {
+      expect(decodeJson(text)).toEqual(exact(text));
     },
   );
 });

@@ -81,6 +81,7 @@ function renderOther(value: unknown): string {
  * none "null", and a list or object a JSON rendering.
  */
 export function jsonTextForm(value: unknown): string {
+  if (typeof value === "string") return value;
   const k = classify(value);
   switch (k.kind) {
     case "none":

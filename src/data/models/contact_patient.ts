@@ -1,12 +1,6 @@
 /** One patient of the doctor's contacts list. */
 
-import {
-  _asNullableInt,
-  _asNullableString,
-  _asPlainString,
-  type JsonObject,
-  jsonField,
-} from "../../core/json/json_readers";
+import { _asNullableInt, _asNullableString, _asPlainString, type JsonObject } from "../../core/json/json_readers";
 import { ImTimeUtil } from "../../core/utils/im_time_util";
 
 function pad(n: number, width: number): string {
@@ -27,14 +21,16 @@ export class ContactPatient {
   readonly addTime: string;
 
   private constructor(json: JsonObject) {
-    this.appUserId = _asPlainString(jsonField(json, "appUserId"));
-    this.patientId = _asPlainString(jsonField(json, "patientId"));
-    this.patientName = _asPlainString(jsonField(json, "patientName"));
-    this.patientAvatar = _asNullableString(jsonField(json, "patientAvatar"));
-    this.patientGenderText = _asPlainString(jsonField(json, "patientGenderText"));
-    this.patientAge = _asNullableInt(jsonField(json, "patientAge"));
-    this.phoneMasked = _asNullableString(jsonField(json, "phoneMasked"));
-    this.addTime = _asPlainString(jsonField(json, "addTime"));
+    // Thousands are read at once: the item is known to be an object, so its own keys are read directly.
+    const field = (key: string) => (Object.hasOwn(json, key) ? json[key] : undefined);
+    this.appUserId = _asPlainString(field("appUserId"));
+    this.patientId = _asPlainString(field("patientId"));
+    this.patientName = _asPlainString(field("patientName"));
+    this.patientAvatar = _asNullableString(field("patientAvatar"));
+    this.patientGenderText = _asPlainString(field("patientGenderText"));
+    this.patientAge = _asNullableInt(field("patientAge"));
+    this.phoneMasked = _asNullableString(field("phoneMasked"));
+    this.addTime = _asPlainString(field("addTime"));
   }
 
   static fromJson(json: JsonObject): ContactPatient {
@@ -57,8 +53,16 @@ export class ContactPatient {
     return (this.phoneMasked ?? "").trim() !== "";
   }
 
+  /** Worked out on first use; a private field, so it is no part of the record's data. */
+  #dateText: string | null = null;
+
   /** The local day of `addTime` as 2024-03-05; an unreadable time shows its first ten characters. */
   get dateText(): string {
+    this.#dateText ??= this._dayOfAddTime();
+    return this.#dateText;
+  }
+
+  private _dayOfAddTime(): string {
     const time = ImTimeUtil.parseDateTimeString(this.addTime);
     if (time !== null) {
       return `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}`;

@@ -2,7 +2,6 @@
 
 import {
   _asInt,
-  _asList,
   envelopeCode,
   isJsonObject,
   type JsonObject,
@@ -11,6 +10,17 @@ import {
   readEnvelopeMsg,
 } from "../../core/json/json_readers";
 import { ContactPatient } from "./contact_patient";
+
+/**
+ * The items that are objects. A patient keeps no part of its item, so the items are read in place
+ * rather than from copies: thousands of patients are read at once.
+ */
+function contactsOf(list: unknown): ContactPatient[] {
+  if (!Array.isArray(list)) return [];
+  const out: ContactPatient[] = [];
+  for (const item of list) if (isJsonObject(item)) out.push(ContactPatient.fromJson(item));
+  return out;
+}
 
 export class ContactsListResponse {
   readonly code: number;
@@ -23,7 +33,7 @@ export class ContactsListResponse {
     this.msg = readEnvelopeMsg(json);
     const data = jsonField(json, "data");
     this.total = isJsonObject(data) ? _asInt(jsonField(data, "total")) : 0;
-    this.items = isJsonObject(data) ? _asList(jsonField(data, "items"), ContactPatient.fromJson) : [];
+    this.items = isJsonObject(data) ? contactsOf(jsonField(data, "items")) : [];
   }
 
   static fromJson(json: JsonObject): ContactsListResponse {

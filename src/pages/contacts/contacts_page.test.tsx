@@ -135,7 +135,8 @@ describe("ContactListItem", () => {
       phone: within(row).queryByTestId("contact-phone")?.textContent ?? null,
       badge: badge?.getAttribute("data-asset")?.replace("assets/images/", "") ?? null,
       marks: [...row.querySelectorAll("mark")].map((m) => m.textContent),
-      nameSize: within(row).getByTestId("contact-name").style.fontSize,
+      /** Drawn at 22 px, as a highlighted name is. */
+      large: within(row).getByTestId("contact-name").classList.contains("highlighted"),
     };
   };
 
@@ -153,9 +154,9 @@ describe("ContactListItem", () => {
   });
 
   it.each([
-    ["ab", { marks: ["Ab", "ab"], nameSize: "22px" }],
-    ["zz", { marks: [], nameSize: "22px" }],
-    ["  ", { marks: [], nameSize: "20px" }],
+    ["ab", { marks: ["Ab", "ab"], large: true }],
+    ["zz", { marks: [], large: true }],
+    ["  ", { marks: [], large: false }],
   ])("keyword %j on Abcab", (keyword, expected) => {
     expect(rowOf({ patientName: "Abcab" }, keyword)).toMatchObject(expected);
   });

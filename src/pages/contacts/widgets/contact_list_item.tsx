@@ -1,48 +1,27 @@
-import { type CSSProperties, memo, useState } from "react";
+import { memo, useState } from "react";
 import type { ContactPatient } from "../../../data/models/contact_patient";
-import { color } from "../../../platform/color";
 import { AppPlaceholderIcon } from "../../../widgets/app_placeholder_icon";
 import { AssetImage } from "../../../widgets/asset_image";
 import { _highlightName } from "./highlight_name";
+import "../contacts.css";
 
 export const contactRowHeight = 80;
-
-const DARK = color(0xff262626);
-const GREY = color(0xff8c8c8c);
-const LIGHT_GREY = color(0xffbfbfbf);
-const ACCENT = color(0xff3761f2);
-
-const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 };
-
-function Placeholder({ size }: { size: number }) {
-  return (
-    <AssetImage
-      name="assets/images/zovek_xa.png"
-      width={size}
-      height={size}
-      fallback={<AppPlaceholderIcon size={size} circle />}
-    />
-  );
-}
 
 /** A round network picture, or the placeholder without one or when it fails to load. */
 export function ContactAvatar({ url, size }: { url: string | null; size: number }) {
   const [failed, setFailed] = useState(false);
   const address = (url ?? "").trim();
   return (
-    <div style={{ width: size, height: size, borderRadius: "50%", overflow: "hidden", flex: "none" }}>
+    <div className="contact-avatar" style={{ width: size, height: size }}>
       {address === "" || failed ? (
-        <Placeholder size={size} />
-      ) : (
-        <img
-          src={address}
-          alt=""
+        <AssetImage
+          name="assets/images/zovek_xa.png"
           width={size}
           height={size}
-          draggable={false}
-          style={{ width: size, height: size, objectFit: "cover", display: "block" }}
-          onError={() => setFailed(true)}
+          fallback={<AppPlaceholderIcon size={size} circle />}
         />
+      ) : (
+        <img src={address} alt="" width={size} height={size} draggable={false} onError={() => setFailed(true)} />
       )}
     </div>
   );
@@ -51,23 +30,16 @@ export function ContactAvatar({ url, size }: { url: string | null; size: number 
 function Name({ name, keyword }: { name: string; keyword: string }) {
   if (keyword === "") {
     return (
-      <span data-testid="contact-name" style={{ ...oneLine, fontSize: 20, fontWeight: 500, color: DARK }}>
+      <span data-testid="contact-name" className="contact-row-name">
         {name}
       </span>
     );
   }
   return (
-    <span data-testid="contact-name" style={{ ...oneLine, fontSize: 22, fontWeight: 500, color: DARK }}>
+    <span data-testid="contact-name" className="contact-row-name highlighted">
       {_highlightName(name, keyword).map((piece, i) =>
-        piece.highlighted ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-          <mark key={i} style={{ background: "transparent", color: ACCENT }}>
-            {piece.text}
-          </mark>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-          <span key={i}>{piece.text}</span>
-        ),
+        // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+        piece.highlighted ? <mark key={i}>{piece.text}</mark> : <span key={i}>{piece.text}</span>,
       )}
     </span>
   );
@@ -93,31 +65,19 @@ export const ContactListItem = memo(function ContactListItem({
   return (
     <button
       type="button"
-      className="ripple"
+      className="contact-row ripple"
       data-testid="contact-row"
       data-app-user-id={patient.appUserId}
       onClick={() => onTap(patient)}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        width: "100%",
-        height: contactRowHeight,
-        padding: "0 16px",
-        border: 0,
-        background: "#fff",
-        textAlign: "left",
-        cursor: "pointer",
-        boxSizing: "border-box",
-      }}
     >
-      <div style={{ position: "relative", width: 48, height: 48, flex: "none" }}>
+      <div className="contact-row-avatar">
         {/* Keyed by address: a new address gets a new try after a failed one. */}
         <ContactAvatar
           key={patient.patientAvatar ?? ""}
           url={patient.hasAvatar ? patient.patientAvatar : null}
           size={48}
         />
-        <span style={{ position: "absolute", right: -1, bottom: -1 }}>
+        <span className="contact-row-badge">
           <AssetImage
             name={female ? "assets/images/woman.png" : "assets/images/male.png"}
             width={16}
@@ -126,25 +86,23 @@ export const ContactListItem = memo(function ContactListItem({
           />
         </span>
       </div>
-      <div style={{ flex: 1, minWidth: 0, marginLeft: 12, display: "flex", flexDirection: "column", gap: 6 }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+      <div className="contact-row-info">
+        <div className="contact-row-line">
           <Name name={patient.patientName} keyword={(highlightKeyword ?? "").trim()} />
-          <span style={{ flex: 1 }} />
-          <span style={{ flex: "none", marginLeft: 8, fontSize: 12, color: LIGHT_GREY }}>{patient.dateText}</span>
+          <span className="contact-row-date">{patient.dateText}</span>
         </div>
         {(showAge || showPhone) && (
-          <div style={{ display: "flex", alignItems: "center", fontSize: 13, color: GREY, minWidth: 0 }}>
+          <div className="contact-row-line contact-row-detail">
             {showAge && (
-              <span data-testid="contact-age" style={{ display: "flex", alignItems: "center", gap: 4, flex: "none" }}>
+              <span data-testid="contact-age" className="contact-row-age">
                 <AssetImage name="assets/images/contact_avatar.png" width={12} height={12} />
                 {`${age}岁`}
               </span>
             )}
-            {showAge && showPhone && <span style={{ width: 18, flex: "none" }} />}
             {showPhone && (
-              <span data-testid="contact-phone" style={{ display: "flex", alignItems: "center", gap: 4, minWidth: 0 }}>
+              <span data-testid="contact-phone" className="contact-row-phone">
                 <AssetImage name="assets/images/contact_telephone.png" width={12} height={12} />
-                <span style={oneLine}>{patient.phoneMasked}</span>
+                <span>{patient.phoneMasked}</span>
               </span>
             )}
           </div>

@@ -30,7 +30,8 @@ export function ContactRows({ patients, scroller, highlightKeyword, onTap, gap, 
     hasHeader: false,
     rowStride: contactRowHeight + gap,
     dividerHeight: gap,
-    overscan: 6,
+    // Rows are 80 px high: three beyond each end cover a fling, and the first draw stays small.
+    overscan: 3,
   });
   return scroller(
     scrollRef,

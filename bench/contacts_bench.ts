@@ -124,7 +124,9 @@ const armForAnswer = (target: Target) =>
 async function moduleRun(browser: Browser, base: string, costs: Costs, answers: Answers): Promise<void> {
   await fetch(`${base}/__sim/reset`, { method: "POST" });
   const { context, page } = await throttledPage(browser, INSTRUMENT);
+  // Reading an answer's body through the browser costs time of its own: only while one is missing.
   page.on("response", (response) => {
+    if (answers.list !== "" && answers.search !== "") return;
     if (!response.url().includes(LIST_PATH)) return;
     const keyword = (JSON.parse(response.request().postData() ?? "{}") as { keyword?: string }).keyword;
     void response.text().then((text) => {
@@ -215,15 +217,15 @@ export async function measureContactsBench(
     const mod: Costs = { tab: [], search: [] };
     const ref: Costs = { tab: [], search: [] };
     const answers: Answers = { list: "", search: "" };
-    // The first load also gives the answers the reference is served.
-    await moduleRun(browser, base, mod, answers);
+    // A first load, not counted, gives the answers the reference is served.
+    await moduleRun(browser, base, { tab: [], search: [] }, answers);
     if (answers.list === "" || answers.search === "") throw new Error("the module's contacts answers were not seen");
     const reference = await startReferenceServer(answers);
     try {
       // Taken in turns, so that a change of the machine's load meets both alike.
       for (let run = 0; run < runs; run++) {
         await referenceRun(browser, reference.url, ref);
-        if (run > 0) await moduleRun(browser, base, mod, answers);
+        await moduleRun(browser, base, mod, answers);
       }
       report("contacts tab, tap → rows drawn", mod.tab, ref.tab);
       report(`search answer of ${CONTACTS} matches → next frame`, mod.search, ref.search);

@@ -77,14 +77,12 @@ export const ContactListItem = memo(function ContactListItem({
           url={patient.hasAvatar ? patient.patientAvatar : null}
           size={48}
         />
-        <span className="contact-row-badge">
-          <AssetImage
-            name={female ? "assets/images/woman.png" : "assets/images/male.png"}
-            width={16}
-            height={16}
-            alt={female ? "女" : "男"}
-          />
-        </span>
+        <span
+          role="img"
+          aria-label={female ? "女" : "男"}
+          data-asset={female ? "assets/images/woman.png" : "assets/images/male.png"}
+          className={`contact-row-badge ${female ? "female" : "male"}`}
+        />
       </div>
       <div className="contact-row-info">
         <div className="contact-row-line">
@@ -95,13 +93,13 @@ export const ContactListItem = memo(function ContactListItem({
           <div className="contact-row-line contact-row-detail">
             {showAge && (
               <span data-testid="contact-age" className="contact-row-age">
-                <AssetImage name="assets/images/contact_avatar.png" width={12} height={12} />
+                <span className="contact-icon age" />
                 {`${age}岁`}
               </span>
             )}
             {showPhone && (
               <span data-testid="contact-phone" className="contact-row-phone">
-                <AssetImage name="assets/images/contact_telephone.png" width={12} height={12} />
+                <span className="contact-icon phone" />
                 <span>{patient.phoneMasked}</span>
               </span>
             )}

@@ -17,6 +17,7 @@ import { WebPermissions } from "./platform/permissions/web_permissions";
 import { installPlatform, platform } from "./platform/platform";
 import { markStage } from "./platform/stage_marks";
 import { UserAgentSystemInfo } from "./platform/system_info";
+import { BrowserUrlLauncher } from "./platform/url_launcher";
 import { LocalStoragePreferences } from "./platform/web_preferences";
 import { WebCryptoSecretStore } from "./platform/web_secret_store";
 
@@ -44,6 +45,7 @@ function installBrowserPlatform(): void {
     assets: new BundledAssets(audioAssetUrls),
     callEngine: createBrowserCallEngine(log),
     networkProbe: new HeadRequestNetworkProbe(),
+    urlLauncher: new BrowserUrlLauncher(window),
     imClient,
   });
   imClient.preconnect();

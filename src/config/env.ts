@@ -25,6 +25,16 @@ function pageOrigin(): string {
   return origin && origin !== "null" ? origin : "http://127.0.0.1:8700";
 }
 
+/** An https address, or the fallback: the website is opened outside the module. */
+function httpsAddress(value: string | undefined, fallback: string): string {
+  if (value === undefined) return fallback;
+  try {
+    return new URL(value).protocol === "https:" ? value : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
 /** The next port on the same host: where the health-report host lives by default. */
 function nextPortOrigin(origin: string): string {
   try {
@@ -78,5 +88,34 @@ export const Env = {
   },
   get appVersionName(): string {
     return text("VITE_APP_VERSION") ?? "1.0.0";
+  },
+  /**
+   * The application web host that serves the doctor agreement and the privacy policy,
+   * with its scheme: https in a release build, the stand-ins' own origin otherwise.
+   */
+  get appWebOrigin(): string {
+    return text("VITE_APP_WEB_ORIGIN") ?? this.appHost;
+  },
+  /** The customer-service number as shown. */
+  get customerServicePhoneDisplay(): string {
+    return text("VITE_SERVICE_PHONE") ?? "400-826-5510";
+  },
+  /** The customer-service number as dialled: digits (and "+") only. */
+  get customerServicePhoneDigits(): string {
+    return this.customerServicePhoneDisplay.replace(/[^0-9+]/g, "");
+  },
+  get customerServiceEmail(): string {
+    return text("VITE_SERVICE_EMAIL") ?? "service@lanche-tech.example";
+  },
+  /** The maker's website; only an https address is taken. */
+  get website(): string {
+    return httpsAddress(text("VITE_WEBSITE"), "https://www.lanche-tech.example/");
+  },
+  /** The display-only row of the maker's official account on a messaging service. */
+  get officialAccountLabel(): string {
+    return text("VITE_OFFICIAL_ACCOUNT_LABEL") ?? "官方公众号";
+  },
+  get officialAccountName(): string {
+    return text("VITE_OFFICIAL_ACCOUNT_NAME") ?? "佐维医生";
   },
 };

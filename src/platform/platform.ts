@@ -19,6 +19,7 @@ import { buildPackageInfo, type PackageInfo } from "./package_info";
 import { absentPermissions, type RuntimePermissions } from "./permissions/permissions";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
 import { type SystemInfo, unknownSystemInfo } from "./system_info";
+import { absentUrlLauncher, type UrlLauncher } from "./url_launcher";
 
 export interface PlatformServices {
   hostChannel: HostChannel;
@@ -31,6 +32,7 @@ export interface PlatformServices {
   systemInfo: SystemInfo;
   files: LocalFiles;
   audio: AudioOutput;
+  urlLauncher: UrlLauncher;
   packageInfo: PackageInfo;
   callEngine: CallEngine;
   permissions: RuntimePermissions;
@@ -57,6 +59,7 @@ function defaults(): PlatformServices {
     systemInfo: unknownSystemInfo,
     files: new MemoryLocalFiles(),
     audio: silentAudioOutput,
+    urlLauncher: absentUrlLauncher,
     packageInfo: buildPackageInfo,
     callEngine: absentCallEngine(),
     permissions: absentPermissions,

@@ -12,6 +12,7 @@ import { FakeHttpTransport } from "./fake_http_transport";
 import { FakeImClient } from "./fake_im_client";
 import { FakeNetworkProbe } from "./fake_network_probe";
 import { FakePermissions } from "./fake_permissions";
+import { FakeUrlLauncher } from "./fake_url_launcher";
 
 /** Deterministic random bytes: a counter unless a test scripts them. */
 export class FakeRandom implements RandomSource {
@@ -59,6 +60,7 @@ export interface FakePlatform {
   permissions: FakePermissions;
   assets: MemoryAssets;
   networkProbe: FakeNetworkProbe;
+  urlLauncher: FakeUrlLauncher;
 }
 
 /**
@@ -82,6 +84,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     permissions: new FakePermissions(),
     assets: new MemoryAssets(),
     networkProbe: new FakeNetworkProbe(),
+    urlLauncher: new FakeUrlLauncher(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

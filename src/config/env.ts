@@ -109,7 +109,7 @@ export const Env = {
   },
   /** The maker's website; only an https address is taken. */
   get website(): string {
-    return httpsAddress(text("VITE_WEBSITE"), "https://www.lanche-tech.example/");
+    return httpsAddress(text("VITE_WEBSITE"), "https://www.lanche-tech.example");
   },
   /** The display-only row of the maker's official account on a messaging service. */
   get officialAccountLabel(): string {

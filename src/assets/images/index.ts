@@ -1,4 +1,5 @@
 // Our own drawings, registered under the asset names the screens use.
+import aboutLaunchLogo from "./about/launch_logo.svg";
 import choiceConsulting from "./choice_consulting.svg";
 import choiceContact from "./choice_contact.svg";
 import choiceMy from "./choice_my.svg";
@@ -22,10 +23,26 @@ import imRevoke from "./im_revoke.svg";
 import imRootExtraction from "./im_root_extraction.svg";
 import imUploadImage from "./im_upload_image.svg";
 import male from "./male.svg";
+import myConsultationSetting from "./my_consultation_setting.svg";
 import myConsultationType from "./my_consultation_type.svg";
+import myCustomerService from "./my_customer_service.svg";
+import myEditProfile from "./my_edit_profile.svg";
+import myHeadBg from "./my_head_bg.svg";
+import myPlatformCertifcation from "./my_platform_certifcation.svg";
+import myPrescriptionTemplate from "./my_prescription_template.svg";
+import myQuetyAccount from "./my_quety_account.svg";
+import myRootExtraction from "./my_root_extraction.svg";
+import mySetting from "./my_setting.svg";
+import myWelcome from "./my_welcome.svg";
 import notChoiceConsulting from "./not_choice_consulting.svg";
 import notChoiceContact from "./not_choice_contact.svg";
 import notChoiceMy from "./not_choice_my.svg";
+import switchOff from "./switch_off.svg";
+import switchOn from "./switch_on.svg";
+import versionToupdate from "./version/toupdate.svg";
+import versionUpdateBottom from "./version/version_update_bottom.svg";
+import versionUpdateTop from "./version/version_update_top.svg";
+import versionWhiteClose from "./version/white_close.svg";
 import videoDayIconVideoWide from "./video/video_day_icon_video_wide.svg";
 import videoDayVideoWide from "./video/video_day_video_wide.svg";
 import videoTodayVideo from "./video/video_today_video.svg";
@@ -75,6 +92,23 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/contact_del_input.png": contactDelInput,
   "assets/images/contact_del_history.png": contactDelHistory,
   "assets/images/my_consultation_type.png": myConsultationType,
+  "assets/images/about/launch_logo.webp": aboutLaunchLogo,
+  "assets/images/my_consultation_setting.png": myConsultationSetting,
+  "assets/images/my_customer_service.png": myCustomerService,
+  "assets/images/my_edit_profile.png": myEditProfile,
+  "assets/images/my_head_bg.png": myHeadBg,
+  "assets/images/my_platform_certifcation.png": myPlatformCertifcation,
+  "assets/images/my_prescription_template.png": myPrescriptionTemplate,
+  "assets/images/my_quety_account.png": myQuetyAccount,
+  "assets/images/my_root_extraction.png": myRootExtraction,
+  "assets/images/my_setting.png": mySetting,
+  "assets/images/my_welcome.png": myWelcome,
+  "assets/images/switch_off.png": switchOff,
+  "assets/images/switch_on.png": switchOn,
+  "assets/images/version/toupdate.webp": versionToupdate,
+  "assets/images/version/version_update_bottom.webp": versionUpdateBottom,
+  "assets/images/version/version_update_top.webp": versionUpdateTop,
+  "assets/images/version/white_close.webp": versionWhiteClose,
 };
 
 const registered = new Map<string, string>();

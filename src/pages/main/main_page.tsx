@@ -148,7 +148,7 @@ export function MainPage() {
   const pages = [
     <ConsultationPage key="consultation" state={state.consultationState} />,
     <ContactsPage key="contacts" state={state.contactsState} />,
-    <MinePage key="mine" state={state.mineState} onPatientCountTap={() => state._onTabTap(contactsTabIndex)} />,
+    <MinePage key="mine" state={state.mineState} onTapPatients={() => state._onTabTap(contactsTabIndex)} />,
   ];
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}>

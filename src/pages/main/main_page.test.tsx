@@ -28,7 +28,7 @@ describe("MainPage", () => {
     expect(tabs[0]?.querySelector("img")?.getAttribute("data-asset")).toBe("assets/images/choice_consulting.png");
 
     fireEvent.click(screen.getByRole("tab", { name: "我的" }));
-    fireEvent.click(screen.getByRole("button", { name: "患者数" }));
+    fireEvent.click(screen.getByRole("button", { name: /^患者数/ }));
     expect(label(1)).toBe("rgb(55, 97, 242)");
     expect(tabs[1]?.querySelector("img")?.getAttribute("data-asset")).toBe("assets/images/choice_contact.png");
     // All three stay mounted; only the selected one is visible.

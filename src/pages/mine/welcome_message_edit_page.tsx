@@ -222,6 +222,7 @@ export function WelcomeMessageEditPage(props: WelcomeMessageEditPageProps) {
         <div style={{ padding: "60px 16px 0" }}>
           <button
             type="button"
+            aria-label="确认"
             aria-disabled={saving}
             aria-busy={saving}
             onClick={saving ? undefined : () => void state._onSave()}

@@ -51,9 +51,9 @@ test("a tab tap refreshes that tab, also when it is already selected", async ({ 
   await expect.poll(() => log.count("refreshConversations source=MainPage.tabSelected")).toBe(1);
 
   await app.getByRole("tab", { name: "我的" }).click();
-  await expect.poll(() => log.count("MinePage refresh source=MainPage.tabSelected")).toBe(1);
+  await expect.poll(() => log.count("我的页医生信息刷新 source=MainPage.tabSelected")).toBe(1);
   // The patient count selects and reloads the contacts tab.
-  await app.getByRole("button", { name: "患者数" }).click();
+  await app.getByRole("button", { name: /^患者数/ }).click();
   await expect(app.getByRole("tab", { name: "通讯录" })).toHaveAttribute("aria-selected", "true");
   await expect.poll(() => log.count("通讯录加载 source=MainPage.tabSelected")).toBe(3);
 });

@@ -165,6 +165,11 @@ export function MinePage({ state, onTapPatients }: MinePageProps) {
   const info = state._doctorInfo;
   const title = info?.title.trim() ?? "";
   const headBg = assetImageUrl("assets/images/my_head_bg.png");
+  const quickActions = [
+    { label: "开方", icon: "assets/images/my_root_extraction.png", onTap: state._notOpenYet },
+    { label: "问诊设置", icon: "assets/images/my_consultation_setting.png", onTap: state._openConsultationSettings },
+    { label: "处方模版", icon: "assets/images/my_prescription_template.png", onTap: state._notOpenYet },
+  ];
   const menu = [
     { title: "查询医生账户", icon: "assets/images/my_quety_account.png", onTap: state._onQueryDoctorAccount },
     { title: "编辑医生资料", icon: "assets/images/my_edit_profile.png", onTap: state._notOpenYet },
@@ -217,30 +222,17 @@ export function MinePage({ state, onTapPatients }: MinePageProps) {
         </div>
       </header>
       <div style={{ ...card, position: "relative", marginTop: -40, display: "flex" }}>
-        <_QuickAction
-          left={0}
-          iconWidth={32}
-          iconHeight={32}
-          icon="assets/images/my_root_extraction.png"
-          label="开方"
-          onTap={state._notOpenYet}
-        />
-        <_QuickAction
-          left={0}
-          iconWidth={32}
-          iconHeight={32}
-          icon="assets/images/my_consultation_setting.png"
-          label="问诊设置"
-          onTap={state._openConsultationSettings}
-        />
-        <_QuickAction
-          left={0}
-          iconWidth={32}
-          iconHeight={32}
-          icon="assets/images/my_prescription_template.png"
-          label="处方模版"
-          onTap={state._notOpenYet}
-        />
+        {quickActions.map((action) => (
+          <_QuickAction
+            key={action.label}
+            left={0}
+            iconWidth={32}
+            iconHeight={32}
+            icon={action.icon}
+            label={action.label}
+            onTap={action.onTap}
+          />
+        ))}
       </div>
       <ul aria-label="菜单" style={{ ...card, marginTop: 12, padding: 0, overflow: "hidden" }}>
         {menu.map((row, index) => (

@@ -7,6 +7,7 @@ import { lazyScreen, prefetchAfterFirstFrame } from "../platform/navigation";
 import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_page";
 import type { ConsultationMaterialDetailPageProps } from "./consultation/consultation_material_detail_page";
 import type { PatientArchivePageProps } from "./contacts/patient_archive_page";
+import type { WelcomeMessageEditPageProps } from "./mine/welcome_message_edit_page";
 import type { PatientWaitingPageProps } from "./video/patient_waiting_page";
 import type { VideoAppointmentTab } from "./video/video_appointment_tab";
 import type { VideoCallPageProps } from "./video/video_call_route";
@@ -69,6 +70,50 @@ export const publicWebViewScreen = lazyScreen<PublicWebViewPageProps>(
   "PublicWebViewPage",
   () => import("./web/public_web_view_page").then((m) => m.PublicWebViewPage),
   { title: (props) => props.title, testId: "public-web-view-page" },
+);
+
+type NoProps = Record<string, never>;
+
+export const settingsScreen = lazyScreen<NoProps>(
+  "SettingsPage",
+  () => import("./mine/settings_page").then((m) => m.SettingsPage),
+  { title: () => "设置" },
+);
+
+export const aboutZovekScreen = lazyScreen<NoProps>(
+  "AboutZovekPage",
+  () => import("./mine/about_zovek_page").then((m) => m.AboutZovekPage),
+  { title: () => "关于佐维" },
+);
+
+export const welcomeMessageScreen = lazyScreen<NoProps>(
+  "WelcomeMessagePage",
+  () => import("./mine/welcome_message_page").then((m) => m.WelcomeMessagePage),
+  { title: () => "设置欢迎语" },
+);
+
+export const welcomeMessageEditScreen = lazyScreen<WelcomeMessageEditPageProps>(
+  "WelcomeMessageEditPage",
+  () => import("./mine/welcome_message_edit_page").then((m) => m.WelcomeMessageEditPage),
+  { title: () => "设置欢迎语" },
+);
+
+export const consultationSettingsScreen = lazyScreen<NoProps>(
+  "ConsultationSettingsPage",
+  () => import("./mine/consultation_settings_page").then((m) => m.ConsultationSettingsPage),
+  { title: () => "问诊设置" },
+);
+
+export const issuedPrescriptionListScreen = lazyScreen<NoProps>(
+  "IssuedPrescriptionListPage",
+  () => import("./mine/issued_prescription_list_page").then((m) => m.IssuedPrescriptionListPage),
+  { title: () => "已开处方" },
+);
+
+export const myAccountScreen = lazyScreen<NoProps>(
+  "MyAccountPage",
+  () => import("./mine/my_account_page").then((m) => m.MyAccountPage),
+  { title: () => "我的账户" },
 );
 
 /** The chat is what a doctor opens from the list; the appointment list from the summary above it. */

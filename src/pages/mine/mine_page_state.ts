@@ -1,4 +1,3 @@
-import { createElement, type ReactNode } from "react";
 import { ApiConfig } from "../../config/api_config";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppToast } from "../../core/utils/app_toast";
@@ -7,12 +6,24 @@ import { BusyFlag, fireAndForget } from "../../core/utils/single_flight";
 import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
 import type { DoctorInfo } from "../../data/models/mine_models";
-import { appNavigator, type NavigatorState, PageRoute, PageState } from "../../platform/navigation";
+import {
+  appNavigator,
+  LAZY_SCREEN_FAILED_TEXT,
+  type LazyScreen,
+  type NavigatorState,
+  PageState,
+} from "../../platform/navigation";
+import {
+  consultationSettingsScreen,
+  issuedPrescriptionListScreen,
+  myAccountScreen,
+  settingsScreen,
+  welcomeMessageScreen,
+} from "../screens";
 import { dialCustomerService } from "./customer_service";
 import { sessionToken } from "./mine_session";
 
-/** Builds a screen once its chunk has loaded. */
-export type ScreenLoader = () => Promise<() => ReactNode>;
+type NoProps = Record<string, never>;
 
 export interface MinePageStateOptions {
   navigator?: NavigatorState;
@@ -89,35 +100,20 @@ export class MinePageState extends PageState {
   // Opening screens ----------------------------------------------------------
 
   /** Pushes the screen, waits until it is popped, then reloads the card while the tab is shown. */
-  _openAndRefreshOnReturn(load: ScreenLoader): void {
-    this._openChild(async () => {
-      await this._pushAndRefresh(await load());
-    });
+  _openAndRefreshOnReturn(screen: LazyScreen<NoProps>): void {
+    this._openChild(() => this._pushAndRefresh(screen));
   }
 
-  readonly _openIssuedPrescriptions = (): void =>
-    this._openAndRefreshOnReturn(async () => {
-      const { IssuedPrescriptionListPage } = await import("./issued_prescription_list_page");
-      return () => createElement(IssuedPrescriptionListPage);
-    });
+  readonly _openIssuedPrescriptions = (): void => this._openAndRefreshOnReturn(issuedPrescriptionListScreen);
 
-  readonly _openConsultationSettings = (): void =>
-    this._openAndRefreshOnReturn(async () => {
-      const { ConsultationSettingsPage } = await import("./consultation_settings_page");
-      return () => createElement(ConsultationSettingsPage);
-    });
+  readonly _openConsultationSettings = (): void => this._openAndRefreshOnReturn(consultationSettingsScreen);
 
-  readonly _openWelcomeMessage = (): void =>
-    this._openAndRefreshOnReturn(async () => {
-      const { WelcomeMessagePage } = await import("./welcome_message_page");
-      return () => createElement(WelcomeMessagePage);
-    });
+  readonly _openWelcomeMessage = (): void => this._openAndRefreshOnReturn(welcomeMessageScreen);
 
   /** Pushed without a reload on return. */
   readonly _openSettings = (): void =>
     this._openChild(async () => {
-      const { SettingsPage } = await import("./settings_page");
-      await this._navigator.push(new PageRoute({ builder: () => createElement(SettingsPage) }));
+      await this._navigator.push(settingsScreen.route({}));
     });
 
   readonly _openEvaluationDetail = (): void =>
@@ -133,8 +129,7 @@ export class MinePageState extends PageState {
       const { IdentityVerifyDialog } = await import("./identity_verify_dialog");
       const passed = await IdentityVerifyDialog.show({ navigator: this._navigator });
       if (passed !== true || !this.mounted) return;
-      const { MyAccountPage } = await import("./my_account_page");
-      await this._pushAndRefresh(() => createElement(MyAccountPage));
+      await this._pushAndRefresh(myAccountScreen);
     });
 
   readonly _onContactCustomerService = async (): Promise<void> => {
@@ -149,8 +144,8 @@ export class MinePageState extends PageState {
 
   readonly _notOpenYet = (): void => AppToast.showShort("暂未开通");
 
-  private async _pushAndRefresh(builder: () => ReactNode): Promise<void> {
-    await this._navigator.push(new PageRoute({ builder }));
+  private async _pushAndRefresh(screen: LazyScreen<NoProps>): Promise<void> {
+    await this._navigator.push(screen.route({}));
     if (this.mounted) await this._loadDoctorInfo("MinePage.afterPushReturn");
   }
 
@@ -167,7 +162,7 @@ export class MinePageState extends PageState {
       },
       (error) => {
         log(error);
-        if (this.mounted) AppToast.showShort("页面加载失败，请重试");
+        if (this.mounted) AppToast.showShort(LAZY_SCREEN_FAILED_TEXT);
       },
     );
   }

@@ -5,10 +5,11 @@ import { AppStorage } from "../../core/storage/app_storage";
 import { LogUtils } from "../../core/utils/log_utils";
 import { BusyFlag, fireAndForget } from "../../core/utils/single_flight";
 import { color } from "../../platform/color";
-import { appNavigator, type NavigatorState, PageRoute, PageState, usePageState } from "../../platform/navigation";
+import { appNavigator, type NavigatorState, PageState, usePageState } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
 import { TwoActionConfirmDialog } from "../../widgets/two_action_confirm_dialog";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
+import { aboutZovekScreen } from "../screens";
 import { Chevron } from "./widgets/chevron";
 import { VersionUpdateDialog } from "./widgets/version_update_dialog";
 
@@ -47,8 +48,7 @@ export class _SettingsPageState extends PageState {
     this._aboutOpen = true;
     fireAndForget(async () => {
       try {
-        const { AboutZovekPage } = await import("./about_zovek_page");
-        await this._navigator.push(new PageRoute({ builder: () => <AboutZovekPage /> }));
+        await this._navigator.push(aboutZovekScreen.route({}));
       } finally {
         this._aboutOpen = false;
       }

@@ -1,22 +1,15 @@
-import { createElement } from "react";
 import { AppToast } from "../../core/utils/app_toast";
 import { LogUtils } from "../../core/utils/log_utils";
 import { fireAndForget } from "../../core/utils/single_flight";
 import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
-import type { WelcomeSettingsData } from "../../data/models/mine_models";
+import { WelcomeSettingsData } from "../../data/models/mine_models";
 import { color } from "../../platform/color";
-import {
-  appNavigator,
-  type NavigatorState,
-  PageRoute,
-  PageState,
-  useNavigator,
-  usePageState,
-} from "../../platform/navigation";
+import { appNavigator, type NavigatorState, PageState, useNavigator, usePageState } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
+import { welcomeMessageEditScreen } from "../screens";
 import { readSessionToken } from "./mine_session";
 
 export const defaultWelcomeTip = "患者填写完问诊信息后，将自动发送您预留的欢迎语";
@@ -138,11 +131,8 @@ export class _WelcomeMessagePageState extends PageState {
 
   private async _edit(): Promise<void> {
     const props = { initialContent: this._content, enabled: this._enabled, maxLength: this._maxLength };
-    const { WelcomeMessageEditPage } = await import("./welcome_message_edit_page");
-    const result = await this._navigator.push(
-      new PageRoute<WelcomeSettingsData>({ builder: () => createElement(WelcomeMessageEditPage, props) }),
-    );
-    if (result !== undefined && this.mounted) this.setState(() => this._applyData(result));
+    const result = await this._navigator.push(welcomeMessageEditScreen.route(props));
+    if (result instanceof WelcomeSettingsData && this.mounted) this.setState(() => this._applyData(result));
   }
 }
 

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformUtil } from "../../core/host/platform_util";
 import type { RawHttpResponse } from "../../platform/http/http_types";
 import { appNavigator } from "../../platform/navigation";
-import { JsBridgeWebViewPage } from "../web/js_bridge_web_view_page";
 import { MinePage, MinePageState } from "./mine_page";
-import { type Answer, businessError, deferred, MineFixture, ok, settle } from "./mine_test_support";
+import { type Answer, businessError, deferred, lazyRouteProps, MineFixture, ok, settle } from "./mine_test_support";
 
 const DOCTOR = {
   doctorId: "d1",
@@ -171,17 +170,17 @@ describe("taps", () => {
   });
 
   it('"评价数" opens the evaluation detail page and reloads the card after it', async () => {
-    const closed = deferred<void>();
-    const open = vi.spyOn(JsBridgeWebViewPage, "open").mockImplementation(() => closed.promise);
     fireEvent.click(stat("评价数"));
     fireEvent.click(stat("评价数"));
-    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
-    const [title, url] = open.mock.calls[0] ?? [];
+    await vi.waitFor(() => expect(appNavigator.depth).toBe(2));
+    const top = appNavigator.top;
+    expect(top?.name).toBe("/web/js_bridge");
+    const { title, url } = lazyRouteProps<{ title: string; url: string }>(top);
     expect(title).toBe("评价详情");
-    expect(new URL(url ?? "").pathname).toBe("/internet-hospital/doctor/evaluation-detail");
+    expect(new URL(url).pathname).toBe("/internet-hospital/doctor/evaluation-detail");
     await settle();
     expect(infoRequests()).toHaveLength(1);
-    closed.resolve();
+    act(() => void appNavigator.pop());
     await vi.waitFor(() => expect(infoRequests()).toHaveLength(2));
   });
 

@@ -20,6 +20,7 @@ import {
   settingsScreen,
   welcomeMessageScreen,
 } from "../screens";
+import { openJsBridgeWebViewPage } from "../web/js_bridge_route";
 import { dialCustomerService } from "./customer_service";
 import { sessionToken } from "./mine_session";
 
@@ -118,8 +119,7 @@ export class MinePageState extends PageState {
 
   readonly _openEvaluationDetail = (): void =>
     this._openChild(async () => {
-      const { JsBridgeWebViewPage } = await import("../web/js_bridge_web_view_page");
-      await JsBridgeWebViewPage.open("评价详情", ApiConfig.buildHospitalIhH5Url("doctor/evaluation-detail"));
+      await openJsBridgeWebViewPage("评价详情", ApiConfig.buildHospitalIhH5Url("doctor/evaluation-detail"));
       if (this.mounted) await this._loadDoctorInfo("MinePage.afterEvaluationDetail");
     });
 

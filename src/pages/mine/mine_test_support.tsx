@@ -7,7 +7,7 @@ import { ClickGuard } from "../../core/utils/click_guard";
 import { LogUtils } from "../../core/utils/log_utils";
 import { ZovekService } from "../../data/api/zovek_service";
 import type { RawHttpResponse, WireRequest } from "../../platform/http/http_types";
-import { appNavigator, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
+import { appNavigator, NavigatorView, noTransition, PageRoute, type Route } from "../../platform/navigation";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
 
 export type Answer = RawHttpResponse | Promise<RawHttpResponse>;
@@ -76,6 +76,14 @@ export class MineFixture {
     appNavigator.resetForTests();
     LogUtils.resetForTests();
   }
+}
+
+/** The props a lazy screen's route was pushed with. */
+export function lazyRouteProps<P>(route: Route | null): P {
+  const element = route?.builder() as { props?: { props?: P } } | undefined;
+  const props = element?.props?.props;
+  if (props === undefined) throw new Error("not a lazy screen's route");
+  return props;
 }
 
 /** Lets pending promises, dynamic imports and short timers run. */

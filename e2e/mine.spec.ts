@@ -99,8 +99,8 @@ test('"系统设置" → "关于佐维" → "《医生协议》" opens the agree
   await expect(app.getByRole("heading", { name: "关于佐维" })).toBeVisible();
   await app.getByRole("button", { name: "《医生协议》" }).dblclick();
   await expect(app.getByRole("heading", { name: "医生协议" })).toBeVisible();
-  const agreement = app.frameLocator("iframe[title='医生协议']");
-  await expect(agreement.locator("body")).toContainText("协议");
+  const agreement = app.getByTestId("public-web-view-page").frameLocator("iframe");
+  await expect(agreement.locator("body")).toContainText("演示医生协议正文");
   await systemBack(frame);
   await expect(app.getByRole("heading", { name: "关于佐维" })).toBeVisible();
   await expect(app.getByRole("heading", { name: "医生协议" })).toHaveCount(0);
@@ -152,7 +152,8 @@ test('"评价数" opens the evaluation detail and the card reloads on return', a
   await expect.poll(() => doctorInfoRequests(host)).toBeGreaterThan(0);
   const before = await doctorInfoRequests(host);
   await app.getByRole("button", { name: /^评价数 / }).click();
-  await expect(app.getByText("评价详情").first()).toBeVisible();
+  const page = app.getByTestId("js-bridge-web-view-page").frameLocator("iframe");
+  await expect(page.locator("body")).toContainText("演示评价");
   await systemBack(frame);
   await expect(app.getByTestId("doctor-name")).toBeVisible();
   await expect.poll(() => doctorInfoRequests(host)).toBe(before + 1);

@@ -45,7 +45,7 @@ function installBrowserPlatform(): void {
     assets: new BundledAssets(audioAssetUrls),
     callEngine: createBrowserCallEngine(log),
     networkProbe: new HeadRequestNetworkProbe(),
-    urlLauncher: new BrowserUrlLauncher(window),
+    urlLauncher: BrowserUrlLauncher.forWindow(window),
     imClient,
   });
   imClient.preconnect();

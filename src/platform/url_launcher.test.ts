@@ -1,21 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BrowserUrlLauncher } from "./url_launcher";
 
-function fakeWindow() {
-  const clicked: string[] = [];
-  const open = vi.fn();
-  const win = {
-    open,
-    document: {
-      createElement: () => {
-        const link = { href: "", rel: "", click: () => clicked.push(link.href) };
-        return link as unknown as HTMLAnchorElement;
-      },
-    },
-  };
-  return { win, open, clicked };
-}
-
 describe("BrowserUrlLauncher", () => {
   it.each([
     [" https://a.example/x ", true, [["https://a.example/x", "_blank", "noopener"]], []],
@@ -23,10 +8,12 @@ describe("BrowserUrlLauncher", () => {
     ["javascript:alert(1)", false, [], []],
     ["file:///etc/passwd", false, [], []],
     ["not a url", false, [], []],
-  ])("%s: opened %s", async (url, result, opens, links) => {
-    const { win, open, clicked } = fakeWindow();
-    expect(await new BrowserUrlLauncher(win).launch(url)).toBe(result);
+  ])("%s: opened %s", async (url, result, opens, calls) => {
+    const open = vi.fn();
+    const dialled: string[] = [];
+    const telephone = { canLaunch: async () => true, launch: async (u: string) => dialled.push(u) > 0 };
+    expect(await new BrowserUrlLauncher({ open }, telephone).launch(url)).toBe(result);
     expect(open.mock.calls).toEqual(opens);
-    expect(clicked).toEqual(links);
+    expect(dialled).toEqual(calls);
   });
 });

@@ -1,3 +1,5 @@
+import { BrowserUrlOpener, type UrlOpener } from "./web_view/url_opener";
+
 /** How an address leaves the module: the host's handler for its scheme, or the external browser. */
 export type LaunchMode = "platformDefault" | "externalApplication";
 
@@ -8,7 +10,7 @@ export interface UrlLauncher {
 }
 
 /** Only these leave the module: anything else (javascript:, data:, file:) is refused. */
-const launchableSchemes = new Set(["http:", "https:", "tel:", "mailto:"]);
+const launchableSchemes = new Set(["http:", "https:", "tel:"]);
 
 export function launchableScheme(url: string): string | null {
   try {
@@ -24,29 +26,29 @@ export const absentUrlLauncher: UrlLauncher = { launch: async () => false };
 
 interface LauncherWindow {
   open(url: string, target: string, features: string): unknown;
-  document: { createElement(tag: "a"): HTMLAnchorElement };
 }
 
 /**
- * The WebView's side: web addresses open in a new browsing context without a link
- * back to the module ("noopener", so `open` answers null by design); telephone and
- * mail links are followed in place, where the host's WebView hands them to the system.
+ * The WebView's side: web addresses open in a new browsing context without a link back to
+ * the module ("noopener", so `open` answers null by design); telephone links go the way the
+ * web container's own do, where the host's WebView hands them to the system.
  */
 export class BrowserUrlLauncher implements UrlLauncher {
-  constructor(private readonly _window: LauncherWindow) {}
+  constructor(
+    private readonly _window: LauncherWindow,
+    private readonly _telephone: UrlOpener,
+  ) {}
+
+  static forWindow(window: Window): BrowserUrlLauncher {
+    return new BrowserUrlLauncher(window, new BrowserUrlOpener(window.document));
+  }
 
   async launch(url: string): Promise<boolean> {
     const trimmed = url.trim();
     const scheme = launchableScheme(trimmed);
     if (scheme === null) return false;
-    if (scheme === "http:" || scheme === "https:") {
-      this._window.open(trimmed, "_blank", "noopener");
-      return true;
-    }
-    const link = this._window.document.createElement("a");
-    link.href = trimmed;
-    link.rel = "noopener";
-    link.click();
+    if (scheme === "tel:") return this._telephone.launch(trimmed);
+    this._window.open(trimmed, "_blank", "noopener");
     return true;
   }
 }

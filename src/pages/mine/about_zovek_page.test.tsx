@@ -1,22 +1,17 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformUtil } from "../../core/host/platform_util";
+import { appNavigator } from "../../platform/navigation";
 import { installPlatform } from "../../platform/platform";
-import { PublicWebViewPage } from "../web/public_web_view_page";
 import { AboutZovekPage } from "./about_zovek_page";
-import { MineFixture, settle } from "./mine_test_support";
+import { lazyRouteProps, MineFixture, settle } from "./mine_test_support";
 
 let fx: MineFixture;
-let opened: [string, string][];
 
 beforeEach(async () => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   fx = new MineFixture();
   PlatformUtil.resetForTests();
-  opened = [];
-  vi.spyOn(PublicWebViewPage, "open").mockImplementation(async (title, url) => {
-    opened.push([title, url]);
-  });
 });
 
 afterEach(() => {
@@ -44,23 +39,34 @@ describe("AboutZovekPage", () => {
 
   it("opens each document once for two taps within 1.5 s, and again after", async () => {
     await openPage();
+    // Each document opened, as its route was pushed; the page is popped after each check.
+    const opened: [string, string][] = [];
+    const take = async () => {
+      await settle();
+      while (appNavigator.depth > 1) {
+        const { title, url } = lazyRouteProps<{ title: string; url: string }>(appNavigator.top);
+        opened.push([title, url]);
+        act(() => void appNavigator.pop());
+        await settle(400);
+      }
+    };
     const agreement = screen.getByRole("button", { name: "《医生协议》" });
     fireEvent.click(agreement);
     fireEvent.click(agreement);
-    await settle();
+    await take();
     expect(opened.map(([title]) => title)).toEqual(["医生协议"]);
     const url = new URL(opened[0]?.[1] ?? "");
     expect([url.pathname, url.hash]).toEqual(["/quorix-doctor/doctor/index.html", "#/agreement"]);
 
     fireEvent.click(screen.getByRole("button", { name: "《隐私政策》" }));
-    await settle();
+    await take();
     expect(opened.map(([title, u]) => [title, new URL(u).hash])).toEqual([
       ["医生协议", "#/agreement"],
       ["隐私政策", "#/secret"],
     ]);
     vi.advanceTimersByTime(1500);
-    fireEvent.click(agreement);
-    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "《医生协议》" }));
+    await take();
     expect(opened).toHaveLength(3);
   });
 

@@ -8,6 +8,7 @@ import { PageState, usePageState } from "../../platform/navigation";
 import { platform } from "../../platform/platform";
 import { AssetImage } from "../../widgets/asset_image";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
+import { openPublicWebView } from "../web/js_bridge_route";
 import { dialCustomerService, openWebsite } from "./customer_service";
 
 const log = (error: unknown) => LogUtils.e(`关于页：${String(error)}`);
@@ -31,10 +32,7 @@ export class _AboutZovekPageState extends PageState {
 
   _openDocument(key: string, title: string, url: string): void {
     if (ClickGuard.isFastDoubleClick(key)) return;
-    fireAndForget(async () => {
-      const { PublicWebViewPage } = await import("../web/public_web_view_page");
-      await PublicWebViewPage.open(title, url);
-    }, log);
+    fireAndForget(() => openPublicWebView(title, url), log);
   }
 
   readonly _openAgreement = (): void =>

@@ -1,5 +1,7 @@
 // Our own drawings, registered under the asset names the screens use.
 import aboutLaunchLogo from "./about/launch_logo.svg";
+import blackRmb from "./black_rmb.svg";
+import blueRmb from "./blue_rmb.svg";
 import choiceConsulting from "./choice_consulting.svg";
 import choiceContact from "./choice_contact.svg";
 import choiceMy from "./choice_my.svg";
@@ -12,6 +14,7 @@ import contactSearch from "./contact_search.svg";
 import contactTelephone from "./contact_telephone.svg";
 import greyBack from "./grey_back.svg";
 import imCamera from "./im_camera.svg";
+import imCardBlueArrow from "./im_card_blue_arrow.svg";
 import imCopy from "./im_copy.svg";
 import imDeleteText from "./im_delete_text.svg";
 import imEndtheConsultation from "./im_endthe_consultation.svg";
@@ -23,9 +26,12 @@ import imRevoke from "./im_revoke.svg";
 import imRootExtraction from "./im_root_extraction.svg";
 import imUploadImage from "./im_upload_image.svg";
 import male from "./male.svg";
+import receptionTimeIcon from "./mine/reception_time_icon.svg";
+import receptionTimeSlotClock from "./mine/reception_time_slot_clock.svg";
 import myConsultationSetting from "./my_consultation_setting.svg";
 import myConsultationType from "./my_consultation_type.svg";
 import myCustomerService from "./my_customer_service.svg";
+import myDeleteTimeClose from "./my_delete_time_close.svg";
 import myEditProfile from "./my_edit_profile.svg";
 import myHeadBg from "./my_head_bg.svg";
 import myPlatformCertifcation from "./my_platform_certifcation.svg";
@@ -37,6 +43,7 @@ import myWelcome from "./my_welcome.svg";
 import notChoiceConsulting from "./not_choice_consulting.svg";
 import notChoiceContact from "./not_choice_contact.svg";
 import notChoiceMy from "./not_choice_my.svg";
+import popupClosed from "./popup_closed.svg";
 import switchOff from "./switch_off.svg";
 import switchOn from "./switch_on.svg";
 import versionToupdate from "./version/toupdate.svg";
@@ -46,6 +53,8 @@ import versionWhiteClose from "./version/white_close.svg";
 import videoDayIconVideoWide from "./video/video_day_icon_video_wide.svg";
 import videoDayVideoWide from "./video/video_day_video_wide.svg";
 import videoTodayVideo from "./video/video_today_video.svg";
+import videoWaitBlueArrow from "./video/video_wait_blue_arrow.svg";
+import videoWaitTop from "./video/video_wait_top.svg";
 import videoWeeksVideo from "./video/video_weeks_video.svg";
 import videoWeeksVideoWide from "./video/video_weeks_video_wide.svg";
 import videoWeeksVideoWideIcon from "./video/video_weeks_video_wide_icon.svg";
@@ -109,6 +118,15 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/version/version_update_bottom.webp": versionUpdateBottom,
   "assets/images/version/version_update_top.webp": versionUpdateTop,
   "assets/images/version/white_close.webp": versionWhiteClose,
+  "assets/images/im_card_blue_arrow.png": imCardBlueArrow,
+  "assets/images/blue_rmb.png": blueRmb,
+  "assets/images/black_rmb.png": blackRmb,
+  "assets/images/my_delete_time_close.png": myDeleteTimeClose,
+  "assets/images/popup_closed.png": popupClosed,
+  "assets/images/video/video_wait_top.png": videoWaitTop,
+  "assets/images/video/video_wait_blue_arrow.png": videoWaitBlueArrow,
+  "assets/images/mine/reception_time_icon.png": receptionTimeIcon,
+  "assets/images/mine/reception_time_slot_clock.png": receptionTimeSlotClock,
 };
 
 const registered = new Map<string, string>();

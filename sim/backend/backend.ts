@@ -17,7 +17,7 @@ import {
   type Operation,
   type OperationInput,
 } from "./operation";
-import { ownAreaOperations } from "./own_area_operations";
+import { ownAreaOperations, readScheduleCells, setSchedule } from "./own_area_operations";
 import { videoOperations } from "./video_operations";
 
 export const REST_BASE = "/apiv1/ih-doctor/";
@@ -258,6 +258,13 @@ export async function registerBackend(
     return state.faults.list();
   });
   app.get("/__sim/backend/world", async () => worldSnapshot(state));
+  // The weekly reception schedule as a test needs it, e.g. emptied.
+  app.put("/__sim/backend/schedule", async (request, reply) => {
+    const cells = readScheduleCells(request.body);
+    if (typeof cells === "string") return reply.code(400).send({ error: cells });
+    setSchedule(state.store.world, cells);
+    return { schedule: state.store.world.schedule, settings: state.store.world.settings };
+  });
   app.get("/__sim/backend/sms-code", async () => ({ code: config.smsCode, sentAt: state.store.world.sms.sentAt }));
   return state;
 }

@@ -9,6 +9,7 @@ import {
   orderOf,
   PATIENT_COUNT_MAX,
   PATIENT_COUNT_MIN,
+  PERIOD_ENDS,
   PERIOD_LABELS,
   PERIOD_STARTS,
   PERIODS,
@@ -53,6 +54,32 @@ function graphemes(value: string): number {
 
 function hasValidSchedule(world: SeedWorld): boolean {
   return world.schedule.length > 0;
+}
+
+/** Cells of the control API's `PUT schedule`, or what is wrong with them. */
+export function readScheduleCells(body: unknown): SeedScheduleCell[] | string {
+  const cells = (body as { cells?: unknown } | null)?.cells;
+  if (!Array.isArray(cells)) return "cells must be a list";
+  const out: SeedScheduleCell[] = [];
+  for (const raw of cells as Record<string, unknown>[]) {
+    const period = raw?.period as SchedulePeriod;
+    if (!PERIODS.includes(period) || typeof raw.weekday !== "number" || typeof raw.startTime !== "string")
+      return "each cell needs weekday, period and startTime";
+    out.push({
+      weekday: raw.weekday,
+      period,
+      startTime: raw.startTime,
+      patientCount: typeof raw.patientCount === "number" ? raw.patientCount : 1,
+      weeklyEnabled: raw.weeklyEnabled !== false,
+    });
+  }
+  return out;
+}
+
+/** Replaces the weekly schedule; without one, video consultations cannot stay on. */
+export function setSchedule(world: SeedWorld, cells: readonly SeedScheduleCell[]): void {
+  world.schedule = sortedCells(cells);
+  if (!hasValidSchedule(world)) world.settings = { ...world.settings, videoAcceptEnabled: false };
 }
 
 function settingsData(world: SeedWorld) {
@@ -211,8 +238,8 @@ export const ownAreaOperations: Operation[] = [
           const start = clockMinutes(text(s.startTime));
           const end = clockMinutes(text(s.endTime));
           if (start === null || end === null) return fail(400, "免打扰时段的时间应为 HH:mm");
-          if (start === end) return fail(400, "免打扰时段的开始和结束不能相同");
-          if (s.crossDay !== end < start) return fail(400, "免打扰时段的跨天标记与时间不符");
+          // A period ends later the same day, or on the next day at most a whole day after its start.
+          if (s.crossDay === true ? end > start : end <= start) return fail(400, "免打扰时段的跨天标记与时间不符");
           slots.push({ startTime: text(s.startTime), endTime: text(s.endTime), crossDay: s.crossDay === true });
         }
         next.slots = slots;
@@ -252,6 +279,8 @@ export const ownAreaOperations: Operation[] = [
           return fail(400, `${PERIOD_LABELS[period]}不能从 ${text(raw.startTime)} 开始接诊`);
         if (!(count >= PATIENT_COUNT_MIN && count <= PATIENT_COUNT_MAX))
           return fail(400, `接诊人数应在 ${PATIENT_COUNT_MIN} 到 ${PATIENT_COUNT_MAX} 之间`);
+        if ((clockMinutes(text(raw.startTime)) ?? 0) + count * SLOT_DURATION_MINUTES > PERIOD_ENDS[period])
+          return fail(400, "接诊人数超出当前时段可安排范围，请调整开始时间或接诊人数");
         if (cells.some((c) => c.weekday === weekday && c.period === period))
           return fail(400, "同一时段只能设置一次接诊时间");
         cells.push({
@@ -263,7 +292,7 @@ export const ownAreaOperations: Operation[] = [
         });
       }
       if (body.enableVideo === true && cells.length === 0) return fail(400, "请先设置视频问诊接诊时间");
-      world.schedule = sortedCells(cells);
+      setSchedule(world, cells);
       if (body.enableVideo === true) world.settings = { ...world.settings, videoAcceptEnabled: true };
       return ok(scheduleData(world), "保存成功");
     },

@@ -178,6 +178,8 @@ export const PERIOD_STARTS: Record<SchedulePeriod, readonly [number, number]> = 
   afternoon: [720, 1050],
   evening: [1080, 1290],
 };
+/** The latest minute the last patient of a period may finish. */
+export const PERIOD_ENDS: Record<SchedulePeriod, number> = { morning: 720, afternoon: 1080, evening: 1320 };
 export const SLOT_DURATION_MINUTES = 15;
 export const PATIENT_COUNT_MIN = 1;
 export const PATIENT_COUNT_MAX = 12;

@@ -220,6 +220,19 @@ describe("saving", () => {
     expect(within(card("图文问诊")).getByTestId("price-text").textContent).toBe("40");
   });
 
+  it.each([
+    ["问诊价格设置", "图文问诊", "请选择价格"],
+    ["出诊信息", "视频问诊", null],
+  ])("a double tap on %s opens one screen", async (row, title, sheet) => {
+    await mount();
+    const button = within(card(title)).getByRole("button", { name: new RegExp(row) });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    if (sheet !== null) expect(screen.getAllByRole("listbox", { name: sheet })).toHaveLength(1);
+    else expect(screen.getAllByTestId("reception-time-settings-page")).toHaveLength(1);
+  });
+
   it("the limit wheel opened on 150 centres on 99; closing it sends nothing", async () => {
     settings = { ...settings, dailyLimit: 150 };
     await mount();

@@ -119,6 +119,8 @@ export class ConsultationSettingsPageState extends PageState {
   _dailyLimit = 99;
   _slots: ConsultDndSlot[] = [];
   _videoClinicSummaries: string[] = [];
+  /** A picker or the schedule page opened from here is still showing. */
+  private _modalOpen = false;
 
   constructor(
     readonly navigator: NavigatorState = appNavigator,
@@ -232,6 +234,17 @@ export class ConsultationSettingsPageState extends PageState {
     }
   }
 
+  /** Opens one modal at a time: a second tap before the first one shows opens nothing. */
+  private async _openModal<T>(open: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (this._saving || this._modalOpen) return undefined;
+    this._modalOpen = true;
+    try {
+      return await open();
+    } finally {
+      this._modalOpen = false;
+    }
+  }
+
   _onToggleAccept(value: boolean): void {
     void this._save({ acceptEnabled: value });
   }
@@ -257,24 +270,21 @@ export class ConsultationSettingsPageState extends PageState {
   }
 
   async _onPickPrice(): Promise<void> {
-    if (this._saving) return;
-    const value = await ConsultPricePickerSheet.show(this._price, this.navigator);
+    const value = await this._openModal(() => ConsultPricePickerSheet.show(this._price, this.navigator));
     if (value === undefined || !this.mounted) return;
     LogUtils.e(`问诊设置页收到价格回调 price=${value}`);
     await this._save({ price: value });
   }
 
   async _onPickVideoPrice(): Promise<void> {
-    if (this._saving) return;
-    const value = await ConsultPricePickerSheet.show(this._videoPrice, this.navigator);
+    const value = await this._openModal(() => ConsultPricePickerSheet.show(this._videoPrice, this.navigator));
     if (value === undefined || !this.mounted) return;
     LogUtils.e(`问诊设置页收到视频价格回调 videoPrice=${value}`);
     await this._save({ videoPrice: value });
   }
 
   async _onPickDailyLimit(): Promise<void> {
-    if (this._saving) return;
-    const value = await ConsultDailyLimitPickerSheet.show(this._dailyLimit, this.navigator);
+    const value = await this._openModal(() => ConsultDailyLimitPickerSheet.show(this._dailyLimit, this.navigator));
     if (value === undefined || !this.mounted) return;
     LogUtils.e(`问诊设置页收到订单上限回调 dailyLimit=${value}`);
     await this._save({ dailyLimit: value });
@@ -285,7 +295,7 @@ export class ConsultationSettingsPageState extends PageState {
     const existing = this._slots.map(
       (s) => new DndTimeSlot(_hmToMinutes(s.startTime), _hmToMinutes(s.endTime), s.crossDay),
     );
-    const picked = await DndTimePickerSheet.show(existing, this.navigator);
+    const picked = await this._openModal(() => DndTimePickerSheet.show(existing, this.navigator));
     if (picked === undefined || !this.mounted) return;
     const added = ConsultDndSlot.fromJson({
       startTime: picked.startLabel,
@@ -302,8 +312,7 @@ export class ConsultationSettingsPageState extends PageState {
   }
 
   async _openReceptionTimeSettings({ enableVideoOnSave = false }: { enableVideoOnSave?: boolean } = {}): Promise<void> {
-    if (this._saving) return;
-    const result = await this._openSchedule(enableVideoOnSave, this.navigator);
+    const result = await this._openModal(() => this._openSchedule(enableVideoOnSave, this.navigator));
     if (result === true && this.mounted) await this._load({ showLoading: false });
   }
 }

@@ -116,6 +116,12 @@ export const myAccountScreen = lazyScreen<NoProps>(
   { title: () => "我的账户" },
 );
 
+export const receptionTimeSettingsScreen = lazyScreen<{ enableVideoOnSave: boolean }>(
+  "ReceptionTimeSettingsPage",
+  () => import("./mine/reception_time_settings_page").then((m) => m.ReceptionTimeSettingsPage),
+  { title: () => "接诊时间设置", testId: "reception-time-settings-page" },
+);
+
 /** The chat is what a doctor opens from the list; the appointment list from the summary above it. */
 export function prefetchLikelyScreens(): void {
   prefetchAfterFirstFrame([groupChatScreen, videoAppointmentScreen]);

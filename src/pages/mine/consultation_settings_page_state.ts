@@ -1,18 +1,12 @@
-import { createElement } from "react";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppToast } from "../../core/utils/app_toast";
 import { LogUtils } from "../../core/utils/log_utils";
 import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
 import { ConsultDndSlot, type ConsultSettingsData } from "../../data/models/mine_models";
-import {
-  appNavigator,
-  cupertinoTransition,
-  type NavigatorState,
-  PageRoute,
-  PageState,
-} from "../../platform/navigation";
+import { appNavigator, cupertinoTransition, type NavigatorState, PageState } from "../../platform/navigation";
 import { TwoActionConfirmDialog } from "../../widgets/two_action_confirm_dialog";
+import { receptionTimeSettingsScreen } from "../screens";
 import { DndTimeSlot, minutesLabel } from "./models/dnd_time_slot";
 import { ConsultDailyLimitPickerSheet, ConsultPricePickerSheet } from "./widgets/consult_wheel_picker_sheet";
 import { DndTimePickerSheet } from "./widgets/dnd_time_picker_sheet";
@@ -79,28 +73,10 @@ export interface ConsultSettingsSave {
 const SESSION_LOST = "未登录或会话失效";
 
 /** Opens the weekly schedule page and resolves with its pop result. */
-export type ReceptionTimeSettingsOpener = (
-  enableVideoOnSave: boolean,
-  navigator: NavigatorState,
-) => Promise<boolean | undefined>;
+export type ReceptionTimeSettingsOpener = (enableVideoOnSave: boolean, navigator: NavigatorState) => Promise<unknown>;
 
-/** The schedule page lives in its own chunk. */
-export const openReceptionTimeSettingsPage: ReceptionTimeSettingsOpener = async (enableVideoOnSave, navigator) => {
-  let page: typeof import("./reception_time_settings_page");
-  try {
-    page = await import("./reception_time_settings_page");
-  } catch (error) {
-    LogUtils.e(`接诊时间设置页加载失败：${String(error)}`);
-    AppToast.showShort("页面加载失败，请重试");
-    return undefined;
-  }
-  return navigator.push(
-    new PageRoute<boolean>({
-      builder: () => createElement(page.ReceptionTimeSettingsPage, { enableVideoOnSave }),
-      transition: cupertinoTransition,
-    }),
-  );
-};
+export const openReceptionTimeSettingsPage: ReceptionTimeSettingsOpener = (enableVideoOnSave, navigator) =>
+  navigator.push(receptionTimeSettingsScreen.route({ enableVideoOnSave }, { transition: cupertinoTransition }));
 
 /**
  * The consultation settings as the back end last answered them. Every change is

@@ -7,6 +7,7 @@ import { ZovekService } from "../../data/api/zovek_service";
 import type { RawHttpResponse, WireRequest } from "../../platform/http/http_types";
 import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { captureToasts } from "../../testing/toast_capture";
 import { ConsultationSettingsPage } from "./consultation_settings_page";
 
 let fakes: FakePlatform;
@@ -15,7 +16,7 @@ let settings: Record<string, unknown>;
 /** The next save's answer; by default the settings with the body laid over them. */
 let saveAnswer: ((body: Record<string, unknown>) => RawHttpResponse | Promise<RawHttpResponse>) | null;
 let loadAnswer: (() => RawHttpResponse | Promise<RawHttpResponse>) | null;
-const toasts: string[] = [];
+let toasts: string[] = [];
 
 const ok = (data: unknown): RawHttpResponse => ({
   statusCode: 200,
@@ -35,7 +36,8 @@ function saves(): string[] {
 }
 
 function loads(): number {
-  return fakes.httpTransport.requests.filter((r) => r.method === "GET").length;
+  return fakes.httpTransport.requests.filter((r) => r.method === "GET" && r.url.endsWith("api/consult-settings"))
+    .length;
 }
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(20));
@@ -96,13 +98,7 @@ beforeEach(() => {
     settings = { ...settings, ...body };
     return ok(settings);
   });
-  toasts.length = 0;
-  AppToast.setOverlay({
-    insert: (text) => {
-      toasts.push(text);
-      return { remove: () => {} };
-    },
-  });
+  toasts = captureToasts();
   nav = new NavigatorState();
 });
 

@@ -2,10 +2,10 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { color } from "../../platform/color";
 import { useNavigator, usePageState } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
-import { CircularProgress } from "../../widgets/circular_progress";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
 import { ConsultationSettingsPageState, layoutSummaryRows, slotChipText } from "./consultation_settings_page_state";
 import { _formatPrice } from "./models/consult_price_options";
+import { CentredSpinner, LoadErrorView } from "./widgets/load_states";
 
 export { ConsultationSettingsPageState };
 
@@ -261,28 +261,8 @@ function ClinicSummaryList({ summaries }: { summaries: readonly string[] }) {
 export const _ClinicSummaryList = ClinicSummaryList;
 
 function Body({ state }: { state: ConsultationSettingsPageState }) {
-  if (state._loading)
-    return (
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress />
-      </div>
-    );
-  if (state._error !== null)
-    return (
-      <div
-        role="alert"
-        style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
-      >
-        <p style={{ margin: "0 0 12px", color: GREY, fontSize: 14 }}>{state._error}</p>
-        <button
-          type="button"
-          onClick={() => void state._load()}
-          style={{ border: 0, background: "transparent", color: BLUE, fontSize: 14, cursor: "pointer" }}
-        >
-          点击重试
-        </button>
-      </div>
-    );
+  if (state._loading) return <CentredSpinner />;
+  if (state._error !== null) return <LoadErrorView message={state._error} onRetry={() => void state._load()} />;
   const switchAction = (action: (value: boolean) => void) => (state._saving ? null : action);
   const hasSchedule = state._videoHasValidSchedule || state._videoClinicSummaries.length > 0;
   return (

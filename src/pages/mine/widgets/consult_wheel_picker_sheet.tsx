@@ -12,7 +12,7 @@ import {
   clampDailyLimit,
   nearestOptionIndex,
 } from "../models/consult_price_options";
-import { PickerSheetConfirmBar, PickerSheetHeader } from "./sheet_parts";
+import { PickerSheetConfirmBar, PickerSheetHeader, WheelSelectionBand } from "./sheet_parts";
 
 const ROW_HEIGHT = 52;
 const SHEET_HEIGHT = 500;
@@ -67,18 +67,7 @@ export function ConsultWheelPickerSheet({
       header={<PickerSheetHeader title={title} onClose={() => close()} />}
     >
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <div
-          aria-hidden="true"
-          style={{
-            position: "absolute",
-            left: 16,
-            right: 16,
-            top: (wheelHeight - 60) / 2,
-            height: 60,
-            borderRadius: 12,
-            background: color(0xfff5f6f8),
-          }}
-        />
+        <WheelSelectionBand wheelHeight={wheelHeight} inset={16} />
         <WheelPicker
           controller={controller}
           itemCount={options.length}

@@ -16,7 +16,7 @@ import {
   MINUTE_ITEMS,
   wheelRepeat,
 } from "../models/dnd_time_slot";
-import { PickerSheetConfirmBar, PickerSheetHeader } from "./sheet_parts";
+import { PickerSheetConfirmBar, PickerSheetHeader, WheelSelectionBand } from "./sheet_parts";
 
 export { DndTimeSlot };
 
@@ -195,18 +195,7 @@ export function DndTimePickerSheet({ existingSlots }: DndTimePickerSheetProps) {
             right: 15,
           }}
         >
-          <div
-            aria-hidden="true"
-            style={{
-              position: "absolute",
-              left: 0,
-              right: 0,
-              top: (WHEEL_HEIGHT - 60) / 2,
-              height: 60,
-              borderRadius: 12,
-              background: color(0xfff5f6f8),
-            }}
-          />
+          <WheelSelectionBand wheelHeight={WHEEL_HEIGHT} inset={0} />
           <div style={{ position: "relative", display: "flex", alignItems: "center", height: WHEEL_HEIGHT }}>
             {wheel("startHour")}
             {wheel("startMinute")}

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { color } from "../../../platform/color";
 import { AssetImage } from "../../../widgets/asset_image";
 
@@ -53,24 +54,49 @@ export function PickerSheetConfirmBar({ onConfirm, bottomInset }: { onConfirm: (
         padding: `0 16px ${bottomInset}px`,
       }}
     >
-      <button
-        type="button"
-        className="ripple"
-        onClick={onConfirm}
-        style={{
-          flex: 1,
-          height: 44,
-          borderRadius: 22,
-          border: 0,
-          background: blueGradient,
-          color: "#fff",
-          fontSize: 16,
-          fontWeight: 500,
-          cursor: "pointer",
-        }}
-      >
-        确认
-      </button>
+      <GradientButton onClick={onConfirm}>确认</GradientButton>
     </div>
+  );
+}
+
+/** The full-height, fully rounded blue-gradient button of the sheets' footers. */
+export function GradientButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="ripple"
+      onClick={onClick}
+      style={{
+        flex: 1,
+        height: 44,
+        borderRadius: 22,
+        border: 0,
+        background: blueGradient,
+        color: "#fff",
+        fontSize: 16,
+        fontWeight: 500,
+        cursor: "pointer",
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The light grey band behind a wheel's centre row, 60 pixels high. */
+export function WheelSelectionBand({ wheelHeight, inset }: { wheelHeight: number; inset: number }) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: "absolute",
+        left: inset,
+        right: inset,
+        top: (wheelHeight - 60) / 2,
+        height: 60,
+        borderRadius: 12,
+        background: color(0xfff5f6f8),
+      }}
+    />
   );
 }

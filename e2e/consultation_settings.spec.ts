@@ -30,7 +30,9 @@ async function savedBodies(host: HostHarness): Promise<unknown[]> {
 test("a price picked on the wheel is saved, shown and still there after the module reloads", async ({ host }) => {
   const app = await openSettings(host);
   await expect(textCard(app).getByTestId("price-text")).toHaveText("29.90");
-  await textCard(app).getByRole("button", { name: /问诊价格设置/ }).click();
+  await textCard(app)
+    .getByRole("button", { name: /问诊价格设置/ })
+    .click();
   const wheel = app.getByRole("listbox", { name: "请选择价格" });
   await expect(wheel.getByRole("option", { selected: true })).toHaveAccessibleName("30");
   await app.getByRole("button", { name: "确认" }).click();
@@ -53,7 +55,9 @@ async function openSettingsInCurrentFrame(host: HostHarness): Promise<FrameLocat
 test("a save refused once shows the back end's message and the old price stays", async ({ host }) => {
   const app = await openSettings(host);
   await failSaveOnce(host, "服务繁忙，请稍后再试");
-  await textCard(app).getByRole("button", { name: /问诊价格设置/ }).click();
+  await textCard(app)
+    .getByRole("button", { name: /问诊价格设置/ })
+    .click();
   const wheel = app.getByRole("listbox", { name: "请选择价格" });
   await wheel.press("ArrowDown");
   await expect(wheel.getByRole("option", { selected: true })).toHaveAccessibleName("35");

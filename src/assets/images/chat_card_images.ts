@@ -1,10 +1,11 @@
 // The chat cards' drawings; they arrive with the chat's chunk.
-import imCardBlueArrow from "./im_card_blue_arrow.svg";
-import imCardMaterials from "./im_card_materials.svg";
-import imCardMaterialsTopbg from "./im_card_materials_topbg.svg";
+
 import hjealthReportBook from "./hjealth_report_book.svg";
 import hjealthReportIcon from "./hjealth_report_icon.svg";
 import hjealthReportTopbg from "./hjealth_report_topbg.svg";
+import imCardBlueArrow from "./im_card_blue_arrow.svg";
+import imCardMaterials from "./im_card_materials.svg";
+import imCardMaterialsTopbg from "./im_card_materials_topbg.svg";
 import imInvationEvaluation from "./im_invation_evaluation.svg";
 import { registerAssetImages } from "./index";
 import prescriptionLeavesIcon from "./prescription_leaves_icon.svg";

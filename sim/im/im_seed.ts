@@ -6,6 +6,7 @@
  */
 import type { ImMessage } from "../../src/core/im/im_client";
 import { currentOrderOf, groupCustomInfo, isEnded, mediaUrl, patientOf, type SeedWorld } from "../seed/world";
+import { DEMO_CARDS_GROUP, putDemoCards } from "./im_demo_cards";
 import type { ImService } from "./im_service";
 import { groupKey } from "./im_world";
 
@@ -79,6 +80,9 @@ export function seedImService(service: ImService, world: SeedWorld): void {
         ),
       );
       put(patient.imUserId, order.materialSubmitAt + 60_000, text(`医生您好，${order.chiefComplaint}。`));
+      if (group.groupId === DEMO_CARDS_GROUP) {
+        putDemoCards(put, IM_BACKEND_SENDER, world, order, patient, order.materialSubmitAt + 2 * 60_000);
+      }
     }
     if (order.firstReplyAt !== null) {
       put(doctor, order.firstReplyAt, text("您好，资料我看过了，请问这种情况持续多久了？平时有没有在用药？"));

@@ -6,10 +6,12 @@ import { NavigatorState, noTransition, PageRoute } from "../../platform/navigati
 import { GroupMessages } from "../../testing/chat_fixtures";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { consultationMaterialDetailScreen } from "../screens";
+import { type ChatCardContext, defaultChatCardContext } from "./chat_card_context";
 import { chatCardOf } from "./chat_cards";
 
 let nav: NavigatorState;
 let opened: string[];
+const ctx = (overrides: Partial<ChatCardContext> = {}) => defaultChatCardContext({ navigator: nav, ...overrides });
 
 beforeEach(() => {
   installFakePlatform();
@@ -43,7 +45,7 @@ describe("inquiry record card", () => {
       ],
       payload: { orderId: "o1", action: { name: "", handle: "inspection", params: { inspectionId: " ins9 " } } },
     });
-    render(<>{chatCardOf(card, nav)}</>);
+    render(<>{chatCardOf(card, ctx())}</>);
     const button = screen.getByRole("button", { name: "问诊资料" });
     expect(button.textContent).toContain("已提交");
     expect(button.textContent).toContain("张三  男  30岁");
@@ -57,7 +59,7 @@ describe("inquiry record card", () => {
 
   it("without ids or content it draws dashes and still opens the material, which reports the missing id", () => {
     const card = messages.card({ type: "InquiryRecord", payload: { statusText: " 已查看 " } });
-    render(<>{chatCardOf(card, nav)}</>);
+    render(<>{chatCardOf(card, ctx())}</>);
     const button = screen.getByRole("button", { name: "问诊资料" });
     expect(screen.getByTestId("inquiry-card-status").textContent).toBe("已查看");
     expect(button.textContent?.match(/-/g)).toHaveLength(2);
@@ -66,7 +68,7 @@ describe("inquiry record card", () => {
   });
 
   it("other messages draw no card", () => {
-    expect(chatCardOf(messages.text("你好"), nav)).toBeNull();
-    expect(chatCardOf(messages.card({ type: "Whatever" }), nav)).toBeNull();
+    expect(chatCardOf(messages.text("你好"), ctx())).toBeNull();
+    expect(chatCardOf(messages.card({ type: "Whatever" }), ctx())).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect, useMemo } from "react";
 import { doctorRouteObserver } from "../../app";
+import { LogUtils } from "../../core/utils/log_utils";
 import { color } from "../../platform/color";
 import { useKeyboardInset } from "../../platform/keyboard_inset";
 import { appNavigator, usePageState, useRoute } from "../../platform/navigation";
@@ -10,6 +11,7 @@ import { RefundReasonDialog } from "../../widgets/refund_reason_dialog";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
 import { patientWaitingScreen } from "../screens";
 import { openJsBridgeWebViewPage } from "../web/js_bridge_route";
+import { defaultChatCardContext } from "./chat_card_context";
 import type { ChatOpeners, GroupChatPageArgs } from "./group_chat_page_state";
 import { _GroupChatPageState, MORE_PANEL_HEIGHT, MoreAction } from "./group_chat_page_state";
 import { InputBar } from "./input_bar";
@@ -29,6 +31,21 @@ const chatOpeners: ChatOpeners = {
 export default function GroupChatScreen(props: GroupChatPageArgs) {
   const state = usePageState(() => new _GroupChatPageState(props, { openers: chatOpeners }));
   const controller = useListenable(state._controller);
+  const cardContext = useMemo(
+    () =>
+      defaultChatCardContext({
+        groupId: props.groupId,
+        onRecallEdit: state._onRecallEdit,
+        onPrescriptionClosed: () => {
+          state._controller
+            .refresh()
+            .catch((error: unknown) => LogUtils.e(`群聊：处方关闭后刷新失败 ${String(error)}`));
+        },
+        openWebPage: chatOpeners.openWebPage,
+        openWaitingRoom: chatOpeners.openWaitingRoom,
+      }),
+    [props.groupId, state],
+  );
   const route = useRoute();
   useEffect(() => {
     if (route === null) return;
@@ -73,6 +90,7 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
             onScrollController={state.attachScrollController}
             isPinned={state.isFollowing}
             onRevoke={(message) => void state._revokeTextMessage(message)}
+            cardContext={cardContext}
           />
         )}
       </div>

@@ -8,9 +8,11 @@ import { setClipboardText } from "../../platform/clipboard";
 import { color } from "../../platform/color";
 import { useLongPress } from "../../platform/use_long_press";
 import { AssetImage } from "../../widgets/asset_image";
-import { chatCardOf } from "./chat_cards";
+import { type ChatCardContext, defaultChatCardContext } from "./chat_card_context";
+import { _ReviewInvitationCard, chatCardOf, prescriptionCardOf } from "./chat_cards";
 import type { ChatScrollController, ScrollCurve } from "./chat_controls";
 import { _canRevoke, _RevokeOnlyPopupMenu, _TextMessagePopupMenu, type MenuRect } from "./chat_menus";
+import { chatNoticeOf } from "./chat_notices";
 import { _resolveAvatar, type RowLayout, rowLayoutOf, showTimeAt, targetIndexOf } from "./message_rows";
 
 const ESTIMATED_ROW_PX = 76;
@@ -112,6 +114,8 @@ export interface MessageListProps {
   isPinned: () => boolean;
   /** The screen's revoke of an own text, image or voice message. */
   onRevoke?: (message: ImMessage) => void;
+  /** What the back end's cards and notices open and hand back. */
+  cardContext?: ChatCardContext;
 }
 
 function rowKey(message: ImMessage, index: number): string {
@@ -245,6 +249,7 @@ export function MessageList(props: MessageListProps) {
                 patientAvatar={props.patientAvatar}
                 doctorAvatar={props.doctorAvatar}
                 onRevoke={props.onRevoke}
+                cardContext={props.cardContext}
               />
             </li>
           );
@@ -260,10 +265,18 @@ interface MessageItemProps {
   patientAvatar: string;
   doctorAvatar: string;
   onRevoke?: (message: ImMessage) => void;
+  cardContext?: ChatCardContext;
 }
 
 /** One row: its time separator, then the body on its side. */
-export function _MessageItem({ message, showTime, patientAvatar, doctorAvatar, onRevoke }: MessageItemProps) {
+export function _MessageItem({
+  message,
+  showTime,
+  patientAvatar,
+  doctorAvatar,
+  onRevoke,
+  cardContext = defaultChatCardContext(),
+}: MessageItemProps) {
   const layout = rowLayoutOf(message);
   if (layout.hidden) return <div data-hidden="true" style={{ height: 0 }} />;
   const avatar = _resolveAvatar(message, layout, { patientAvatar, doctorAvatar });
@@ -274,7 +287,7 @@ export function _MessageItem({ message, showTime, patientAvatar, doctorAvatar, o
           {ImTimeUtil.formatForConversation(message.timestamp)}
         </div>
       ) : null}
-      {_rowBody(message, layout, avatar, onRevoke)}
+      {_rowBody(message, layout, avatar, onRevoke, cardContext)}
     </div>
   );
 }
@@ -284,24 +297,25 @@ function _rowBody(
   layout: RowLayout,
   avatar: string,
   onRevoke: ((message: ImMessage) => void) | undefined,
+  cardContext: ChatCardContext,
 ): ReactNode {
   switch (layout.placement) {
     case "center":
-      return (
-        <div style={{ maxWidth: "80%", fontSize: 12, color: color(0xff999999), textAlign: "center" }}>
-          {layout.data?.content || ImMessagePreview.fromMessage(message)}
-        </div>
-      );
+      return layout.data === null ? null : chatNoticeOf(layout.data, message.isSelf === true, cardContext);
     case "full":
       return (
         <div style={{ width: "100%", padding: "0 16px", boxSizing: "border-box" }}>
-          <PlainBubble message={message} isSelf={false} />
+          {prescriptionCardOf(message, cardContext) ?? <PlainBubble message={message} isSelf={false} />}
         </div>
       );
     case "reviewRight":
       return (
         <div style={{ ...sideRow, justifyContent: "flex-end" }}>
-          <PlainBubble message={message} isSelf={false} />
+          {layout.data === null ? (
+            <PlainBubble message={message} isSelf={false} />
+          ) : (
+            <_ReviewInvitationCard data={layout.data} />
+          )}
           <div style={{ width: layout.gap, flex: "none" }} />
           <ChatAvatar url={avatar} />
         </div>
@@ -321,7 +335,7 @@ function _rowBody(
         <div style={{ ...sideRow, justifyContent: "flex-start" }}>
           <ChatAvatar url={avatar} />
           <div style={{ width: layout.gap, flex: "none" }} />
-          <_Bubble message={message} isSelf={false} />
+          <_Bubble message={message} isSelf={false} cardContext={cardContext} />
         </div>
       );
   }
@@ -379,12 +393,14 @@ export function _Bubble({
   message,
   isSelf,
   onRevoke,
+  cardContext,
 }: {
   message: ImMessage;
   isSelf: boolean;
   onRevoke?: (message: ImMessage) => void;
+  cardContext?: ChatCardContext;
 }) {
-  const card = chatCardOf(message);
+  const card = chatCardOf(message, cardContext);
   if (card !== null) return card;
   if (message.elementKind === ImMessageElementKind.text) {
     return (

@@ -8,19 +8,20 @@ import { NavigatorView } from "./navigator_view";
 import { noTransition, PageRoute } from "./route";
 import { useWillPopGuard } from "./will_pop_guard";
 
+let keep = true;
+let asked = 0;
+
+function Guarded() {
+  useWillPopGuard(() => {
+    asked++;
+    return keep;
+  });
+  return <p>通话页</p>;
+}
+
 describe("useWillPopGuard", () => {
   let nav: NavigatorState;
   let history: MemoryNavigationHistory;
-  let keep: boolean;
-  let asked: number;
-
-  function Guarded() {
-    useWillPopGuard(() => {
-      asked++;
-      return keep;
-    });
-    return <p>通话页</p>;
-  }
 
   beforeEach(() => {
     vi.useFakeTimers();

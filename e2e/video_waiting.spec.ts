@@ -1,50 +1,6 @@
-import type { APIRequestContext, FrameLocator, Page } from "@playwright/test";
-import { expect, type HostHarness, test } from "./harness";
-
-interface WorldOrder {
-  orderId: string;
-  groupId: string;
-  consultType: string;
-  status: string;
-  video: { startAt: number } | null;
-}
-
-/** The pending video order booked furthest ahead: a later day's row of the week list. */
-async function laterOrder(request: APIRequestContext): Promise<{ orderId: string; doctor: string }> {
-  const world = (await (await request.get("/__sim/backend/world")).json()) as {
-    doctor: { imUserId: string };
-    orders: WorldOrder[];
-  };
-  const pending = world.orders
-    .filter((o) => o.consultType === "video" && o.status === "video_waiting" && o.video !== null)
-    .sort((a, b) => (b.video?.startAt ?? 0) - (a.video?.startAt ?? 0));
-  const order = pending[0];
-  if (order === undefined) throw new Error("no pending video order in the seed");
-  return { orderId: order.orderId, doctor: world.doctor.imUserId };
-}
-
-async function openWaitingRoomFromList(host: HostHarness, orderId: string): Promise<FrameLocator> {
-  await host.open();
-  const app = host.page.frameLocator("#module-frame");
-  await app.getByTestId("video-summary-header").getByRole("button", { name: "本周视频" }).click();
-  const list = app.getByTestId("video-appointment-page");
-  await expect(list.getByRole("heading", { name: "视频预约" })).toBeVisible();
-  await expect(list.getByRole("tab", { selected: true })).toHaveText(/^未来7天 \(\d+\)$/);
-  const row = list.locator(`[data-testid="video-appointment-row"][data-order-id="${orderId}"]`);
-  const name = (await row.locator("span span span").first().textContent()) ?? "";
-  await row.click();
-  const room = app.getByTestId("patient-waiting-page");
-  await expect(room).toHaveAttribute("data-order-id", orderId);
-  await expect(room.getByRole("heading", { name: "患者候诊信息" })).toBeVisible();
-  await expect(room.getByRole("region", { name: "患者信息" })).toContainText(name.trim());
-  return app;
-}
-
-const videoRequests = async (host: HostHarness) =>
-  (await host.requests("/apiv1/ih-doctor/api/video/consult/")).map((r) => ({
-    path: r.path.replace("/apiv1/ih-doctor/api/video/consult/", ""),
-    body: r.body as Record<string, unknown> | undefined,
-  }));
+import type { Page } from "@playwright/test";
+import { expect, test } from "./harness";
+import { laterOrder, openPeer, openWaitingRoomFromList, startCall, videoRequests } from "./video_flow";
 
 test.describe("the waiting room and the start of a call", () => {
   let peer: Page;
@@ -52,10 +8,7 @@ test.describe("the waiting room and the start of a call", () => {
   test.beforeEach(async ({ context, host }) => {
     await context.grantPermissions(["camera", "microphone", "notifications"]);
     peer = await context.newPage();
-    await peer.goto("/__sim/call/peer/");
-    await expect(peer.getByRole("heading", { name: "患者端" })).toBeVisible();
-    await peer.click("body");
-    await expect.poll(() => peer.evaluate(() => (window as { peerPageReady?: boolean }).peerPageReady)).toBe(true);
+    await openPeer(peer);
     await host.request.put("/__sim/call/policy", { data: { answer: "ring" } });
   });
 
@@ -73,10 +26,7 @@ test.describe("the waiting room and the start of a call", () => {
 
     const room = app.getByTestId("patient-waiting-page");
     await expect(room.getByRole("list", { name: "设备权限" })).toHaveAttribute("data-layout", "horizontal");
-    await room.getByRole("button", { name: "发起视频" }).click();
-    const dialog = app.getByRole("dialog");
-    await expect(dialog).toContainText("确认发起视频？");
-    await dialog.getByRole("button", { name: "确认发起视频" }).click();
+    await startCall(app);
 
     const call = app.getByTestId("video-call-page");
     await expect(call.getByText("正在呼叫患者…")).toBeVisible({ timeout: 15_000 });

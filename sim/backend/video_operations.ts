@@ -94,7 +94,7 @@ const DETAIL_STATUS: Record<string, { detail: string; coarse: string; doctor: st
     video_done: {
       detail: "video_done",
       coarse: "finished",
-      doctor: "已完成",
+      doctor: "视频问诊已完成",
       patient: "问诊已完成",
       hint: "本次视频问诊已完成",
     },

@@ -52,6 +52,7 @@ export class CallPeer {
   policy: PeerPolicy = { answer: "ring", delayMs: 0 };
   call: PeerCall | null = null;
   signals: PeerSignalRecord[] = [];
+  consultStarted: { from: string; to: string; data: Record<string, unknown> }[] = [];
   media = { frames: 0, audioLevel: 0, audioEnergy: 0, audioPackets: 0, remoteFramesSent: 0, updatedAt: 0 };
   private readonly _pages = new Set<(message: PageMessage) => void>();
   private _pending: PageMessage[] = [];
@@ -71,6 +72,7 @@ export class CallPeer {
     this.policy = { answer: "ring", delayMs: 0 };
     this.call = null;
     this.signals = [];
+    this.consultStarted = [];
     this._pending = [];
     this.media = { frames: 0, audioLevel: 0, audioEnergy: 0, audioPackets: 0, remoteFramesSent: 0, updatedAt: 0 };
     this._toPage({ type: "close", drop: false });
@@ -97,6 +99,19 @@ export class CallPeer {
       if (message !== undefined) this._onOnlineMessage(patient, message);
     });
     this._sessions.add(patient);
+  }
+
+  /** The patient app's "video_consult_started": kept as it came, for scenarios to read. */
+  private _noteConsultStarted(patient: string, message: ImMessage): void {
+    let data: unknown;
+    try {
+      data = JSON.parse(message.customElement?.data ?? "");
+    } catch {
+      return;
+    }
+    if (data === null || typeof data !== "object" || (data as { type?: unknown }).type !== "video_consult_started")
+      return;
+    this.consultStarted.push({ from: message.sender, to: patient, data: data as Record<string, unknown> });
   }
 
   private _record(signal: { kind: string; callId: string }, from: string, accepted: boolean, note?: string): void {
@@ -158,6 +173,7 @@ export class CallPeer {
 
   /** Signals of the doctor to the patient, online only; taken only for the current call from its doctor. */
   private _onOnlineMessage(patient: string, message: ImMessage): void {
+    this._noteConsultStarted(patient, message);
     const signal = decodeCallSignal(message.customElement?.data);
     if (signal === null || signal.kind === "invite") return;
     const call = this.call;
@@ -329,6 +345,7 @@ export class CallPeer {
       media: this.media,
       signals: this.signals.filter((s) => s.accepted),
       refused: this.signals.filter((s) => !s.accepted),
+      consultStarted: this.consultStarted,
     };
   }
 

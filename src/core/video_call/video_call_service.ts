@@ -62,6 +62,15 @@ export class VideoCallService extends ChangeNotifier {
     return this._platform.peerUserId;
   }
 
+  /** The devices as the doctor last set them; they stay so into the next call. */
+  get cameraEnabled(): boolean {
+    return this._platform.cameraEnabled;
+  }
+
+  get microphoneEnabled(): boolean {
+    return this._platform.microphoneEnabled;
+  }
+
   get activeInviteId(): string {
     return this._activeInviteId;
   }

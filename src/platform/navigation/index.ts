@@ -13,3 +13,4 @@ export { NavigatorView, useNavigator, useRoute } from "./navigator_view";
 export { PageState, usePageState } from "./page_state";
 export * from "./route";
 export { type NavigatorObserver, type RouteAware, RouteObserver } from "./route_observer";
+export { useWillPopGuard } from "./will_pop_guard";

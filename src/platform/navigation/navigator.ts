@@ -126,6 +126,14 @@ export class NavigatorState extends ChangeNotifier {
     for (let top = this.top; top !== null && !predicate(top) && this.canPop(); top = this.top) this.pop();
   }
 
+  /** Closes `route` and every route above it (its dialogs) in one go; false when it is not on the stack. */
+  popRouteAndAbove<T>(route: Route<T>, result?: T): boolean {
+    const index = this._stack.indexOf(route as Route);
+    if (index <= 0) return false;
+    while (this._stack.length - 1 > index) this.pop();
+    return this.pop(result);
+  }
+
   /** Takes `route` out of the stack wherever it stands (a dialog closing itself). */
   removeRoute<T>(route: Route<T>, result?: T): boolean {
     const index = this._stack.indexOf(route as Route);

@@ -13,8 +13,8 @@ import {
   UserSignResponse,
 } from "../models/consult_models";
 import { ContactsListResponse, ContactsSearchHistoryResponse } from "../models/contacts_models";
-import { InspectionDetailResponse } from "../models/inspection_models";
-import {
+import type { InspectionDetailResponse } from "../models/inspection_models";
+import type {
   AccountBillsResponse,
   AccountOverviewResponse,
   ConsultSettingsResponse,
@@ -23,8 +23,8 @@ import {
   VideoScheduleResponse,
   WelcomeSettingsResponse,
 } from "../models/mine_models";
-import { PatientArchiveCasesListResponse, PatientArchiveCasesResponse } from "../models/patient_archive_models";
-import {
+import type { PatientArchiveCasesListResponse, PatientArchiveCasesResponse } from "../models/patient_archive_models";
+import type {
   ConsultVideoAppointmentsResponse,
   VideoAppointmentDetailResponse,
   VideoConsultDeferStartResponse,
@@ -36,6 +36,22 @@ import {
   VideoSdkLogReportResponse,
 } from "../models/video_models";
 import { ApiException } from "./api_exception";
+
+/**
+ * The answer models of the screens beyond the first load with the first answer that needs them,
+ * so the first script carries only the models of the first screen. A failed load is a failed request.
+ */
+async function models<M>(load: () => Promise<M>): Promise<M> {
+  try {
+    return await load();
+  } catch {
+    throw new ApiException("网络连接失败，请检查网络");
+  }
+}
+const mineModels = () => models(() => import("../models/mine_models"));
+const videoModels = () => models(() => import("../models/video_models"));
+const archiveModels = () => models(() => import("../models/patient_archive_models"));
+const inspectionModels = () => models(() => import("../models/inspection_models"));
 
 const PAGE_SIZE = "20";
 const APP_ID = "doctor";
@@ -77,7 +93,7 @@ interface Call<T> {
   declared?: boolean;
   body?: JsonBodyObject;
   query?: Record<string, string>;
-  read: (json: JsonObject) => T;
+  read: (json: JsonObject) => T | Promise<T>;
   /** Rows with the request and answer block log. */
   logTag?: string;
 }
@@ -123,7 +139,7 @@ export class ZovekApiService {
       token,
       appId: true,
       logTag: "问诊设置",
-      read: ConsultSettingsResponse.fromJson,
+      read: async (json) => (await mineModels()).ConsultSettingsResponse.fromJson(json),
     });
   }
 
@@ -157,7 +173,7 @@ export class ZovekApiService {
       declared: true,
       body,
       logTag: "问诊设置",
-      read: ConsultSettingsResponse.fromJson,
+      read: async (json) => (await mineModels()).ConsultSettingsResponse.fromJson(json),
     });
   }
 
@@ -168,7 +184,7 @@ export class ZovekApiService {
       token,
       appId: true,
       logTag: "接诊时间设置",
-      read: VideoScheduleResponse.fromJson,
+      read: async (json) => (await mineModels()).VideoScheduleResponse.fromJson(json),
     });
   }
 
@@ -191,7 +207,7 @@ export class ZovekApiService {
       declared: true,
       body,
       logTag: "接诊时间设置",
-      read: VideoScheduleResponse.fromJson,
+      read: async (json) => (await mineModels()).VideoScheduleResponse.fromJson(json),
     });
   }
 
@@ -202,7 +218,7 @@ export class ZovekApiService {
       path: "api/settings/welcome",
       token,
       appId: true,
-      read: WelcomeSettingsResponse.fromJson,
+      read: async (json) => (await mineModels()).WelcomeSettingsResponse.fromJson(json),
     });
   }
 
@@ -223,7 +239,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { enabled, content },
-      read: WelcomeSettingsResponse.fromJson,
+      read: async (json) => (await mineModels()).WelcomeSettingsResponse.fromJson(json),
     });
   }
 
@@ -263,7 +279,7 @@ export class ZovekApiService {
       token,
       declared: true,
       body: { billMonth: month },
-      read: AccountOverviewResponse.fromJson,
+      read: async (json) => (await mineModels()).AccountOverviewResponse.fromJson(json),
     });
   }
 
@@ -284,7 +300,7 @@ export class ZovekApiService {
       token,
       declared: true,
       body: { billMonth: month, pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: AccountBillsResponse.fromJson,
+      read: async (json) => (await mineModels()).AccountBillsResponse.fromJson(json),
     });
   }
 
@@ -365,7 +381,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { appUserId: user, patientId: patient, pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: PatientArchiveCasesListResponse.fromJson,
+      read: async (json) => (await archiveModels()).PatientArchiveCasesListResponse.fromJson(json),
     });
   }
 
@@ -388,7 +404,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { appUserId: user, patientId: patient },
-      read: PatientArchiveCasesResponse.fromJson,
+      read: async (json) => (await archiveModels()).PatientArchiveCasesResponse.fromJson(json),
     });
   }
 
@@ -402,7 +418,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { doctorId: id },
-      read: DoctorInfoResponse.fromJson,
+      read: async (json) => (await mineModels()).DoctorInfoResponse.fromJson(json),
     });
   }
 
@@ -421,7 +437,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: PrescriptionIssuedListResponse.fromJson,
+      read: async (json) => (await mineModels()).PrescriptionIssuedListResponse.fromJson(json),
     });
   }
 
@@ -563,7 +579,7 @@ export class ZovekApiService {
       path: "api/inspection/detail",
       token,
       query: { inspectionId: id },
-      read: InspectionDetailResponse.fromJson,
+      read: async (json) => (await inspectionModels()).InspectionDetailResponse.fromJson(json),
     });
     if (answer.code === 200 && answer.data !== null && answer.data !== undefined) return answer;
     throw new ApiException(answer.msg === "" ? "获取问诊资料详情失败" : answer.msg, { code: answer.code });
@@ -583,7 +599,7 @@ export class ZovekApiService {
       path: "api/consult/video/appointments",
       token,
       query: { type: sent },
-      read: ConsultVideoAppointmentsResponse.fromJson,
+      read: async (json) => (await videoModels()).ConsultVideoAppointmentsResponse.fromJson(json),
     });
   }
 
@@ -596,18 +612,17 @@ export class ZovekApiService {
   }): Promise<VideoAppointmentDetailResponse> {
     const id = orderId.trim();
     LogUtils.e(`请求视频预约详情 orderId=${id}`);
-    return this._videoCall(
-      "api/video/consult/appointment-detail",
-      token,
-      { orderId: id },
-      VideoAppointmentDetailResponse.fromJson,
+    return this._videoCall("api/video/consult/appointment-detail", token, { orderId: id }, async (json: JsonObject) =>
+      (await videoModels()).VideoAppointmentDetailResponse.fromJson(json),
     );
   }
 
   requestVideoInviteCheck({ orderId, token }: { orderId: string; token: string }): Promise<VideoInviteCheckResponse> {
     const id = orderId.trim();
     LogUtils.e(`视频邀请前校验 orderId=${id}`);
-    return this._videoCall("api/video/consult/invite-check", token, { orderId: id }, VideoInviteCheckResponse.fromJson);
+    return this._videoCall("api/video/consult/invite-check", token, { orderId: id }, async (json: JsonObject) =>
+      (await videoModels()).VideoInviteCheckResponse.fromJson(json),
+    );
   }
 
   requestVideoInviteStart({
@@ -626,25 +641,24 @@ export class ZovekApiService {
       "api/video/consult/invite-start",
       token,
       { orderId: id, callId: call },
-      VideoInviteStartResponse.fromJson,
+      async (json: JsonObject) => (await videoModels()).VideoInviteStartResponse.fromJson(json),
     );
   }
 
   requestVideoInviteCancel({ orderId, token }: { orderId: string; token: string }): Promise<VideoInviteCancelResponse> {
     const id = orderId.trim();
     LogUtils.e(`C04 取消视频邀请 orderId=${id}`);
-    return this._videoCall(
-      "api/video/consult/invite-cancel",
-      token,
-      { orderId: id },
-      VideoInviteCancelResponse.fromJson,
+    return this._videoCall("api/video/consult/invite-cancel", token, { orderId: id }, async (json: JsonObject) =>
+      (await videoModels()).VideoInviteCancelResponse.fromJson(json),
     );
   }
 
   requestVideoConsultStart({ orderId, token }: { orderId: string; token: string }): Promise<VideoConsultStartResponse> {
     const id = orderId.trim();
     LogUtils.e(`C06 开始问诊 orderId=${id}`);
-    return this._videoCall("api/video/consult/start", token, { orderId: id }, VideoConsultStartResponse.fromJson);
+    return this._videoCall("api/video/consult/start", token, { orderId: id }, async (json: JsonObject) =>
+      (await videoModels()).VideoConsultStartResponse.fromJson(json),
+    );
   }
 
   requestVideoConsultHangup({
@@ -662,7 +676,9 @@ export class ZovekApiService {
     const call = callId.trim();
     LogUtils.e(`${timingStarted ? "C08" : "C07"} 医生挂断 orderId=${id} callId=${call}`);
     const path = timingStarted ? "api/video/consult/hangup-after-start" : "api/video/consult/hangup-before-start";
-    return this._videoCall(path, token, { orderId: id, callId: call }, VideoConsultHangupResponse.fromJson);
+    return this._videoCall(path, token, { orderId: id, callId: call }, async (json: JsonObject) =>
+      (await videoModels()).VideoConsultHangupResponse.fromJson(json),
+    );
   }
 
   requestVideoInviteTimeout({
@@ -681,7 +697,7 @@ export class ZovekApiService {
       "api/video/consult/invite-timeout",
       token,
       { orderId: id, callId: call },
-      VideoConsultHangupResponse.fromJson,
+      async (json: JsonObject) => (await videoModels()).VideoConsultHangupResponse.fromJson(json),
     );
   }
 
@@ -701,7 +717,7 @@ export class ZovekApiService {
       "api/video/consult/defer-start",
       token,
       { orderId: id, callId: call },
-      VideoConsultDeferStartResponse.fromJson,
+      async (json: JsonObject) => (await videoModels()).VideoConsultDeferStartResponse.fromJson(json),
     );
   }
 
@@ -766,7 +782,7 @@ export class ZovekApiService {
       }
       throw error;
     }
-    const answer = VideoSdkLogReportResponse.fromJson(isJsonObject(body) ? body : {});
+    const answer = (await videoModels()).VideoSdkLogReportResponse.fromJson(isJsonObject(body) ? body : {});
     const data = answer.data ?? null;
     const result =
       `sdk-log 上报结果 code=${answer.code} msg=${answer.msg}` +
@@ -790,7 +806,12 @@ export class ZovekApiService {
     });
   }
 
-  private _videoCall<T>(path: string, token: string, body: JsonBodyObject, read: (json: JsonObject) => T): Promise<T> {
+  private _videoCall<T>(
+    path: string,
+    token: string,
+    body: JsonBodyObject,
+    read: (json: JsonObject) => T | Promise<T>,
+  ): Promise<T> {
     return this._json({ method: "POST", path, token, body, read });
   }
 
@@ -828,7 +849,7 @@ export class ZovekApiService {
     if (body === null || body === undefined) throw new ApiException("响应数据为空");
     if (call.logTag) ConsultApiLog.response(call.logTag, call.method, address, body, status);
     if (!isJsonObject(body)) throw new UnexpectedAnswerError(call.path);
-    return call.read(body);
+    return await call.read(body);
   }
 
   /** iOS devices whose host is not OpenHarmony keep an always-printed trail of the upload. */

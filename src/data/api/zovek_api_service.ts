@@ -38,20 +38,46 @@ import type {
 import { ApiException } from "./api_exception";
 
 /**
- * The answer models of the screens beyond the first load with the first answer that needs them,
- * so the first script carries only the models of the first screen. A failed load is a failed request.
+ * The answer models of the screens beyond the first load on their own, so the first script
+ * carries only the models of the first screen: loaded after the first frame (`preloadAnswerModels`)
+ * or with the first answer that needs them. A failed load is a failed request.
  */
-async function models<M>(load: () => Promise<M>): Promise<M> {
-  try {
-    return await load();
-  } catch {
-    throw new ApiException("网络连接失败，请检查网络");
+class _LazyModels<M> {
+  private _loaded: M | null = null;
+  private _pending: Promise<M> | null = null;
+
+  constructor(private readonly _load: () => Promise<M>) {}
+
+  load(): Promise<M> {
+    if (this._loaded !== null) return Promise.resolve(this._loaded);
+    this._pending ??= this._load().then(
+      (loaded) => {
+        this._loaded = loaded;
+        return loaded;
+      },
+      () => {
+        this._pending = null;
+        throw new ApiException("网络连接失败，请检查网络");
+      },
+    );
+    return this._pending;
+  }
+
+  /** Reads at once when the models are here, else once they are. */
+  read<T>(pick: (models: M) => T): T | Promise<T> {
+    return this._loaded !== null ? pick(this._loaded) : this.load().then(pick);
   }
 }
-const mineModels = () => models(() => import("../models/mine_models"));
-const videoModels = () => models(() => import("../models/video_models"));
-const archiveModels = () => models(() => import("../models/patient_archive_models"));
-const inspectionModels = () => models(() => import("../models/inspection_models"));
+
+const mineModels = new _LazyModels(() => import("../models/mine_models"));
+const videoModels = new _LazyModels(() => import("../models/video_models"));
+const archiveModels = new _LazyModels(() => import("../models/patient_archive_models"));
+const inspectionModels = new _LazyModels(() => import("../models/inspection_models"));
+
+/** Loads every answer model of the later screens; failures wait for the answer that needs them. */
+export async function preloadAnswerModels(): Promise<void> {
+  await Promise.allSettled([mineModels, videoModels, archiveModels, inspectionModels].map((m) => m.load()));
+}
 
 const PAGE_SIZE = "20";
 const APP_ID = "doctor";
@@ -139,7 +165,7 @@ export class ZovekApiService {
       token,
       appId: true,
       logTag: "问诊设置",
-      read: async (json) => (await mineModels()).ConsultSettingsResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.ConsultSettingsResponse.fromJson(json)),
     });
   }
 
@@ -173,7 +199,7 @@ export class ZovekApiService {
       declared: true,
       body,
       logTag: "问诊设置",
-      read: async (json) => (await mineModels()).ConsultSettingsResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.ConsultSettingsResponse.fromJson(json)),
     });
   }
 
@@ -184,7 +210,7 @@ export class ZovekApiService {
       token,
       appId: true,
       logTag: "接诊时间设置",
-      read: async (json) => (await mineModels()).VideoScheduleResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.VideoScheduleResponse.fromJson(json)),
     });
   }
 
@@ -207,7 +233,7 @@ export class ZovekApiService {
       declared: true,
       body,
       logTag: "接诊时间设置",
-      read: async (json) => (await mineModels()).VideoScheduleResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.VideoScheduleResponse.fromJson(json)),
     });
   }
 
@@ -218,7 +244,7 @@ export class ZovekApiService {
       path: "api/settings/welcome",
       token,
       appId: true,
-      read: async (json) => (await mineModels()).WelcomeSettingsResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.WelcomeSettingsResponse.fromJson(json)),
     });
   }
 
@@ -239,7 +265,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { enabled, content },
-      read: async (json) => (await mineModels()).WelcomeSettingsResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.WelcomeSettingsResponse.fromJson(json)),
     });
   }
 
@@ -279,7 +305,7 @@ export class ZovekApiService {
       token,
       declared: true,
       body: { billMonth: month },
-      read: async (json) => (await mineModels()).AccountOverviewResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.AccountOverviewResponse.fromJson(json)),
     });
   }
 
@@ -300,7 +326,7 @@ export class ZovekApiService {
       token,
       declared: true,
       body: { billMonth: month, pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: async (json) => (await mineModels()).AccountBillsResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.AccountBillsResponse.fromJson(json)),
     });
   }
 
@@ -381,7 +407,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { appUserId: user, patientId: patient, pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: async (json) => (await archiveModels()).PatientArchiveCasesListResponse.fromJson(json),
+      read: (json) => archiveModels.read((m) => m.PatientArchiveCasesListResponse.fromJson(json)),
     });
   }
 
@@ -404,7 +430,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { appUserId: user, patientId: patient },
-      read: async (json) => (await archiveModels()).PatientArchiveCasesResponse.fromJson(json),
+      read: (json) => archiveModels.read((m) => m.PatientArchiveCasesResponse.fromJson(json)),
     });
   }
 
@@ -418,7 +444,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { doctorId: id },
-      read: async (json) => (await mineModels()).DoctorInfoResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.DoctorInfoResponse.fromJson(json)),
     });
   }
 
@@ -437,7 +463,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: async (json) => (await mineModels()).PrescriptionIssuedListResponse.fromJson(json),
+      read: (json) => mineModels.read((m) => m.PrescriptionIssuedListResponse.fromJson(json)),
     });
   }
 
@@ -579,7 +605,7 @@ export class ZovekApiService {
       path: "api/inspection/detail",
       token,
       query: { inspectionId: id },
-      read: async (json) => (await inspectionModels()).InspectionDetailResponse.fromJson(json),
+      read: (json) => inspectionModels.read((m) => m.InspectionDetailResponse.fromJson(json)),
     });
     if (answer.code === 200 && answer.data !== null && answer.data !== undefined) return answer;
     throw new ApiException(answer.msg === "" ? "获取问诊资料详情失败" : answer.msg, { code: answer.code });
@@ -599,7 +625,7 @@ export class ZovekApiService {
       path: "api/consult/video/appointments",
       token,
       query: { type: sent },
-      read: async (json) => (await videoModels()).ConsultVideoAppointmentsResponse.fromJson(json),
+      read: (json) => videoModels.read((m) => m.ConsultVideoAppointmentsResponse.fromJson(json)),
     });
   }
 
@@ -612,16 +638,16 @@ export class ZovekApiService {
   }): Promise<VideoAppointmentDetailResponse> {
     const id = orderId.trim();
     LogUtils.e(`请求视频预约详情 orderId=${id}`);
-    return this._videoCall("api/video/consult/appointment-detail", token, { orderId: id }, async (json: JsonObject) =>
-      (await videoModels()).VideoAppointmentDetailResponse.fromJson(json),
+    return this._videoCall("api/video/consult/appointment-detail", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoAppointmentDetailResponse.fromJson(json)),
     );
   }
 
   requestVideoInviteCheck({ orderId, token }: { orderId: string; token: string }): Promise<VideoInviteCheckResponse> {
     const id = orderId.trim();
     LogUtils.e(`视频邀请前校验 orderId=${id}`);
-    return this._videoCall("api/video/consult/invite-check", token, { orderId: id }, async (json: JsonObject) =>
-      (await videoModels()).VideoInviteCheckResponse.fromJson(json),
+    return this._videoCall("api/video/consult/invite-check", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoInviteCheckResponse.fromJson(json)),
     );
   }
 
@@ -637,27 +663,24 @@ export class ZovekApiService {
     const id = orderId.trim();
     const call = callId.trim();
     LogUtils.e(`C01 发起视频邀请 orderId=${id} callId=${call}`);
-    return this._videoCall(
-      "api/video/consult/invite-start",
-      token,
-      { orderId: id, callId: call },
-      async (json: JsonObject) => (await videoModels()).VideoInviteStartResponse.fromJson(json),
+    return this._videoCall("api/video/consult/invite-start", token, { orderId: id, callId: call }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoInviteStartResponse.fromJson(json)),
     );
   }
 
   requestVideoInviteCancel({ orderId, token }: { orderId: string; token: string }): Promise<VideoInviteCancelResponse> {
     const id = orderId.trim();
     LogUtils.e(`C04 取消视频邀请 orderId=${id}`);
-    return this._videoCall("api/video/consult/invite-cancel", token, { orderId: id }, async (json: JsonObject) =>
-      (await videoModels()).VideoInviteCancelResponse.fromJson(json),
+    return this._videoCall("api/video/consult/invite-cancel", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoInviteCancelResponse.fromJson(json)),
     );
   }
 
   requestVideoConsultStart({ orderId, token }: { orderId: string; token: string }): Promise<VideoConsultStartResponse> {
     const id = orderId.trim();
     LogUtils.e(`C06 开始问诊 orderId=${id}`);
-    return this._videoCall("api/video/consult/start", token, { orderId: id }, async (json: JsonObject) =>
-      (await videoModels()).VideoConsultStartResponse.fromJson(json),
+    return this._videoCall("api/video/consult/start", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoConsultStartResponse.fromJson(json)),
     );
   }
 
@@ -676,8 +699,8 @@ export class ZovekApiService {
     const call = callId.trim();
     LogUtils.e(`${timingStarted ? "C08" : "C07"} 医生挂断 orderId=${id} callId=${call}`);
     const path = timingStarted ? "api/video/consult/hangup-after-start" : "api/video/consult/hangup-before-start";
-    return this._videoCall(path, token, { orderId: id, callId: call }, async (json: JsonObject) =>
-      (await videoModels()).VideoConsultHangupResponse.fromJson(json),
+    return this._videoCall(path, token, { orderId: id, callId: call }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoConsultHangupResponse.fromJson(json)),
     );
   }
 
@@ -697,7 +720,7 @@ export class ZovekApiService {
       "api/video/consult/invite-timeout",
       token,
       { orderId: id, callId: call },
-      async (json: JsonObject) => (await videoModels()).VideoConsultHangupResponse.fromJson(json),
+      (json: JsonObject) => videoModels.read((m) => m.VideoConsultHangupResponse.fromJson(json)),
     );
   }
 
@@ -713,11 +736,8 @@ export class ZovekApiService {
     const id = orderId.trim();
     const call = callId.trim();
     LogUtils.e(`C09 暂不开始 orderId=${id} callId=${call}`);
-    return this._videoCall(
-      "api/video/consult/defer-start",
-      token,
-      { orderId: id, callId: call },
-      async (json: JsonObject) => (await videoModels()).VideoConsultDeferStartResponse.fromJson(json),
+    return this._videoCall("api/video/consult/defer-start", token, { orderId: id, callId: call }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoConsultDeferStartResponse.fromJson(json)),
     );
   }
 
@@ -782,7 +802,7 @@ export class ZovekApiService {
       }
       throw error;
     }
-    const answer = (await videoModels()).VideoSdkLogReportResponse.fromJson(isJsonObject(body) ? body : {});
+    const answer = (await videoModels.load()).VideoSdkLogReportResponse.fromJson(isJsonObject(body) ? body : {});
     const data = answer.data ?? null;
     const result =
       `sdk-log 上报结果 code=${answer.code} msg=${answer.msg}` +

@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     // Its ESM files import without extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    setupFiles: ["src/testing/vitest_setup.ts"],
     projects: [
       {
         extends: true,

@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import "./app.css";
 import { LogUtils } from "./core/utils/log_utils";
 import { VideoSdkLogReporter } from "./core/video_call/video_sdk_log_reporter";
+import { preloadAnswerModels } from "./data/api/zovek_api_service";
 import { MainPage } from "./pages/main/main_page";
 import { prefetchLikelyScreens } from "./pages/screens";
 import { type AppLifecycle, documentLifecycle } from "./platform/app_lifecycle";
@@ -44,6 +45,7 @@ export class _BremlowAppState extends PageState {
     this._afterFirstFrame(() => {
       markStage("first-render");
       VideoSdkLogReporter.flushPendingFireAndForget("app_start");
+      void preloadAnswerModels();
     });
     setLazyScreenLog((line) => LogUtils.e(line));
     prefetchLikelyScreens();

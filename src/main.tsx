@@ -6,7 +6,7 @@ import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
 import { BundledAssets } from "./platform/assets";
 import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
-import { createBrowserCallEngine } from "./platform/call_engine/create_browser_call_engine";
+import { callEngineReady, setCallEngineLoader } from "./platform/call_engine_loader";
 import { createBrowserLocalFiles } from "./platform/files/opfs_local_files";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
@@ -43,12 +43,17 @@ function installBrowserPlatform(): void {
     audio: new HtmlAudioOutput(() => platform.files),
     permissions: WebPermissions.forNavigator(log),
     assets: new BundledAssets(audioAssetUrls),
-    callEngine: createBrowserCallEngine(log),
     networkProbe: new HeadRequestNetworkProbe(),
     urlLauncher: BrowserUrlLauncher.forWindow(window),
     imClient,
   });
   imClient.preconnect();
+  // The engine's own chunk comes beside the start-up's requests; what drives it waits for it.
+  setCallEngineLoader(async () => {
+    const { createBrowserCallEngine } = await import("./platform/call_engine/create_browser_call_engine");
+    installPlatform({ callEngine: createBrowserCallEngine(log) });
+  });
+  void callEngineReady().catch((error: unknown) => log(`通话引擎脚本加载失败：${String(error)}`));
 }
 
 export function bootstrapBremlowApp(): void {

@@ -3,6 +3,7 @@
  * navigator loads one when it is first opened, and `prefetchLikelyScreens` fetches the ones a
  * doctor usually opens next once the first frame is drawn. Open these screens only through here.
  */
+import { callEngineReady } from "../platform/call_engine_loader";
 import { lazyScreen, prefetchAfterFirstFrame } from "../platform/navigation";
 import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_page";
 import type { ConsultationMaterialDetailPageProps } from "./consultation/consultation_material_detail_page";
@@ -50,13 +51,14 @@ export const consultationMaterialDetailScreen = lazyScreen<ConsultationMaterialD
 
 export const patientWaitingScreen = lazyScreen<PatientWaitingPageProps>(
   "PatientWaitingPage",
-  () => import("./video/patient_waiting_page").then((m) => m.PatientWaitingPage),
+  // The waiting room and the call drive the call engine, a chunk of its own: both come first.
+  () => Promise.all([import("./video/patient_waiting_page"), callEngineReady()]).then(([m]) => m.PatientWaitingPage),
   { title: () => "患者候诊信息", testId: "patient-waiting-page" },
 );
 
 export const videoCallScreen = lazyScreen<VideoCallPageProps>(
   "VideoCallPage",
-  () => import("./video/video_call_page").then((m) => m.VideoCallPage),
+  () => Promise.all([import("./video/video_call_page"), callEngineReady()]).then(([m]) => m.VideoCallPage),
   { title: () => "视频问诊", testId: "video-call-page" },
 );
 

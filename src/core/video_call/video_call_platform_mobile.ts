@@ -1,3 +1,4 @@
+import { callEngineReady } from "../../platform/call_engine_loader";
 import { AppPermissions } from "../../platform/permissions/app_permissions";
 import { platform } from "../../platform/platform";
 import { OHOS_PERMISSION_CAMERA, OHOS_PERMISSION_MICROPHONE, OhosBridge } from "../host/ohos_bridge";
@@ -142,6 +143,7 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
 
   async ensureReady(credentials: VideoCallCredentials): Promise<void> {
     if (!credentials.isValid) throw new StateError("VideoCallCredentials 无效");
+    await callEngineReady();
     const kept = this._credentials;
     if (this._engineReady && kept?.userId === credentials.userId && kept.sdkAppId === credentials.sdkAppId) {
       if (this._inviteRejectedListener === null) await this._attachInviteRejectedListener();

@@ -13,8 +13,8 @@ import {
   UserSignResponse,
 } from "../models/consult_models";
 import { ContactsListResponse, ContactsSearchHistoryResponse } from "../models/contacts_models";
-import { InspectionDetailResponse } from "../models/inspection_models";
-import {
+import type { InspectionDetailResponse } from "../models/inspection_models";
+import type {
   AccountBillsResponse,
   AccountOverviewResponse,
   ConsultSettingsResponse,
@@ -23,8 +23,8 @@ import {
   VideoScheduleResponse,
   WelcomeSettingsResponse,
 } from "../models/mine_models";
-import { PatientArchiveCasesListResponse, PatientArchiveCasesResponse } from "../models/patient_archive_models";
-import {
+import type { PatientArchiveCasesListResponse, PatientArchiveCasesResponse } from "../models/patient_archive_models";
+import type {
   ConsultVideoAppointmentsResponse,
   VideoAppointmentDetailResponse,
   VideoConsultDeferStartResponse,
@@ -36,6 +36,48 @@ import {
   VideoSdkLogReportResponse,
 } from "../models/video_models";
 import { ApiException } from "./api_exception";
+
+/**
+ * The answer models of the screens beyond the first load on their own, so the first script
+ * carries only the models of the first screen: loaded after the first frame (`preloadAnswerModels`)
+ * or with the first answer that needs them. A failed load is a failed request.
+ */
+class _LazyModels<M> {
+  private _loaded: M | null = null;
+  private _pending: Promise<M> | null = null;
+
+  constructor(private readonly _load: () => Promise<M>) {}
+
+  load(): Promise<M> {
+    if (this._loaded !== null) return Promise.resolve(this._loaded);
+    this._pending ??= this._load().then(
+      (loaded) => {
+        this._loaded = loaded;
+        return loaded;
+      },
+      () => {
+        this._pending = null;
+        throw new ApiException("网络连接失败，请检查网络");
+      },
+    );
+    return this._pending;
+  }
+
+  /** Reads at once when the models are here, else once they are. */
+  read<T>(pick: (models: M) => T): T | Promise<T> {
+    return this._loaded !== null ? pick(this._loaded) : this.load().then(pick);
+  }
+}
+
+const mineModels = new _LazyModels(() => import("../models/mine_models"));
+const videoModels = new _LazyModels(() => import("../models/video_models"));
+const archiveModels = new _LazyModels(() => import("../models/patient_archive_models"));
+const inspectionModels = new _LazyModels(() => import("../models/inspection_models"));
+
+/** Loads every answer model of the later screens; failures wait for the answer that needs them. */
+export async function preloadAnswerModels(): Promise<void> {
+  await Promise.allSettled([mineModels, videoModels, archiveModels, inspectionModels].map((m) => m.load()));
+}
 
 const PAGE_SIZE = "20";
 const APP_ID = "doctor";
@@ -77,7 +119,7 @@ interface Call<T> {
   declared?: boolean;
   body?: JsonBodyObject;
   query?: Record<string, string>;
-  read: (json: JsonObject) => T;
+  read: (json: JsonObject) => T | Promise<T>;
   /** Rows with the request and answer block log. */
   logTag?: string;
 }
@@ -123,7 +165,7 @@ export class ZovekApiService {
       token,
       appId: true,
       logTag: "问诊设置",
-      read: ConsultSettingsResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.ConsultSettingsResponse.fromJson(json)),
     });
   }
 
@@ -157,7 +199,7 @@ export class ZovekApiService {
       declared: true,
       body,
       logTag: "问诊设置",
-      read: ConsultSettingsResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.ConsultSettingsResponse.fromJson(json)),
     });
   }
 
@@ -168,7 +210,7 @@ export class ZovekApiService {
       token,
       appId: true,
       logTag: "接诊时间设置",
-      read: VideoScheduleResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.VideoScheduleResponse.fromJson(json)),
     });
   }
 
@@ -191,7 +233,7 @@ export class ZovekApiService {
       declared: true,
       body,
       logTag: "接诊时间设置",
-      read: VideoScheduleResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.VideoScheduleResponse.fromJson(json)),
     });
   }
 
@@ -202,7 +244,7 @@ export class ZovekApiService {
       path: "api/settings/welcome",
       token,
       appId: true,
-      read: WelcomeSettingsResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.WelcomeSettingsResponse.fromJson(json)),
     });
   }
 
@@ -223,7 +265,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { enabled, content },
-      read: WelcomeSettingsResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.WelcomeSettingsResponse.fromJson(json)),
     });
   }
 
@@ -263,7 +305,7 @@ export class ZovekApiService {
       token,
       declared: true,
       body: { billMonth: month },
-      read: AccountOverviewResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.AccountOverviewResponse.fromJson(json)),
     });
   }
 
@@ -284,7 +326,7 @@ export class ZovekApiService {
       token,
       declared: true,
       body: { billMonth: month, pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: AccountBillsResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.AccountBillsResponse.fromJson(json)),
     });
   }
 
@@ -365,7 +407,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { appUserId: user, patientId: patient, pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: PatientArchiveCasesListResponse.fromJson,
+      read: (json) => archiveModels.read((m) => m.PatientArchiveCasesListResponse.fromJson(json)),
     });
   }
 
@@ -388,7 +430,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { appUserId: user, patientId: patient },
-      read: PatientArchiveCasesResponse.fromJson,
+      read: (json) => archiveModels.read((m) => m.PatientArchiveCasesResponse.fromJson(json)),
     });
   }
 
@@ -402,7 +444,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { doctorId: id },
-      read: DoctorInfoResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.DoctorInfoResponse.fromJson(json)),
     });
   }
 
@@ -421,7 +463,7 @@ export class ZovekApiService {
       appId: true,
       declared: true,
       body: { pageNum: String(pageNum), pageSize: PAGE_SIZE },
-      read: PrescriptionIssuedListResponse.fromJson,
+      read: (json) => mineModels.read((m) => m.PrescriptionIssuedListResponse.fromJson(json)),
     });
   }
 
@@ -563,7 +605,7 @@ export class ZovekApiService {
       path: "api/inspection/detail",
       token,
       query: { inspectionId: id },
-      read: InspectionDetailResponse.fromJson,
+      read: (json) => inspectionModels.read((m) => m.InspectionDetailResponse.fromJson(json)),
     });
     if (answer.code === 200 && answer.data !== null && answer.data !== undefined) return answer;
     throw new ApiException(answer.msg === "" ? "获取问诊资料详情失败" : answer.msg, { code: answer.code });
@@ -583,7 +625,7 @@ export class ZovekApiService {
       path: "api/consult/video/appointments",
       token,
       query: { type: sent },
-      read: ConsultVideoAppointmentsResponse.fromJson,
+      read: (json) => videoModels.read((m) => m.ConsultVideoAppointmentsResponse.fromJson(json)),
     });
   }
 
@@ -596,18 +638,17 @@ export class ZovekApiService {
   }): Promise<VideoAppointmentDetailResponse> {
     const id = orderId.trim();
     LogUtils.e(`请求视频预约详情 orderId=${id}`);
-    return this._videoCall(
-      "api/video/consult/appointment-detail",
-      token,
-      { orderId: id },
-      VideoAppointmentDetailResponse.fromJson,
+    return this._videoCall("api/video/consult/appointment-detail", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoAppointmentDetailResponse.fromJson(json)),
     );
   }
 
   requestVideoInviteCheck({ orderId, token }: { orderId: string; token: string }): Promise<VideoInviteCheckResponse> {
     const id = orderId.trim();
     LogUtils.e(`视频邀请前校验 orderId=${id}`);
-    return this._videoCall("api/video/consult/invite-check", token, { orderId: id }, VideoInviteCheckResponse.fromJson);
+    return this._videoCall("api/video/consult/invite-check", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoInviteCheckResponse.fromJson(json)),
+    );
   }
 
   requestVideoInviteStart({
@@ -622,29 +663,25 @@ export class ZovekApiService {
     const id = orderId.trim();
     const call = callId.trim();
     LogUtils.e(`C01 发起视频邀请 orderId=${id} callId=${call}`);
-    return this._videoCall(
-      "api/video/consult/invite-start",
-      token,
-      { orderId: id, callId: call },
-      VideoInviteStartResponse.fromJson,
+    return this._videoCall("api/video/consult/invite-start", token, { orderId: id, callId: call }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoInviteStartResponse.fromJson(json)),
     );
   }
 
   requestVideoInviteCancel({ orderId, token }: { orderId: string; token: string }): Promise<VideoInviteCancelResponse> {
     const id = orderId.trim();
     LogUtils.e(`C04 取消视频邀请 orderId=${id}`);
-    return this._videoCall(
-      "api/video/consult/invite-cancel",
-      token,
-      { orderId: id },
-      VideoInviteCancelResponse.fromJson,
+    return this._videoCall("api/video/consult/invite-cancel", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoInviteCancelResponse.fromJson(json)),
     );
   }
 
   requestVideoConsultStart({ orderId, token }: { orderId: string; token: string }): Promise<VideoConsultStartResponse> {
     const id = orderId.trim();
     LogUtils.e(`C06 开始问诊 orderId=${id}`);
-    return this._videoCall("api/video/consult/start", token, { orderId: id }, VideoConsultStartResponse.fromJson);
+    return this._videoCall("api/video/consult/start", token, { orderId: id }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoConsultStartResponse.fromJson(json)),
+    );
   }
 
   requestVideoConsultHangup({
@@ -662,7 +699,9 @@ export class ZovekApiService {
     const call = callId.trim();
     LogUtils.e(`${timingStarted ? "C08" : "C07"} 医生挂断 orderId=${id} callId=${call}`);
     const path = timingStarted ? "api/video/consult/hangup-after-start" : "api/video/consult/hangup-before-start";
-    return this._videoCall(path, token, { orderId: id, callId: call }, VideoConsultHangupResponse.fromJson);
+    return this._videoCall(path, token, { orderId: id, callId: call }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoConsultHangupResponse.fromJson(json)),
+    );
   }
 
   requestVideoInviteTimeout({
@@ -681,7 +720,7 @@ export class ZovekApiService {
       "api/video/consult/invite-timeout",
       token,
       { orderId: id, callId: call },
-      VideoConsultHangupResponse.fromJson,
+      (json: JsonObject) => videoModels.read((m) => m.VideoConsultHangupResponse.fromJson(json)),
     );
   }
 
@@ -697,11 +736,8 @@ export class ZovekApiService {
     const id = orderId.trim();
     const call = callId.trim();
     LogUtils.e(`C09 暂不开始 orderId=${id} callId=${call}`);
-    return this._videoCall(
-      "api/video/consult/defer-start",
-      token,
-      { orderId: id, callId: call },
-      VideoConsultDeferStartResponse.fromJson,
+    return this._videoCall("api/video/consult/defer-start", token, { orderId: id, callId: call }, (json: JsonObject) =>
+      videoModels.read((m) => m.VideoConsultDeferStartResponse.fromJson(json)),
     );
   }
 
@@ -766,7 +802,7 @@ export class ZovekApiService {
       }
       throw error;
     }
-    const answer = VideoSdkLogReportResponse.fromJson(isJsonObject(body) ? body : {});
+    const answer = (await videoModels.load()).VideoSdkLogReportResponse.fromJson(isJsonObject(body) ? body : {});
     const data = answer.data ?? null;
     const result =
       `sdk-log 上报结果 code=${answer.code} msg=${answer.msg}` +
@@ -790,7 +826,12 @@ export class ZovekApiService {
     });
   }
 
-  private _videoCall<T>(path: string, token: string, body: JsonBodyObject, read: (json: JsonObject) => T): Promise<T> {
+  private _videoCall<T>(
+    path: string,
+    token: string,
+    body: JsonBodyObject,
+    read: (json: JsonObject) => T | Promise<T>,
+  ): Promise<T> {
     return this._json({ method: "POST", path, token, body, read });
   }
 
@@ -828,7 +869,7 @@ export class ZovekApiService {
     if (body === null || body === undefined) throw new ApiException("响应数据为空");
     if (call.logTag) ConsultApiLog.response(call.logTag, call.method, address, body, status);
     if (!isJsonObject(body)) throw new UnexpectedAnswerError(call.path);
-    return call.read(body);
+    return await call.read(body);
   }
 
   /** iOS devices whose host is not OpenHarmony keep an always-printed trail of the upload. */

@@ -1,0 +1,5 @@
+// The answer models of later screens are chunks loaded on demand; tests read them at once, as the
+// module does once they have been fetched after its first frame.
+import { preloadAnswerModels } from "../data/api/zovek_api_service";
+
+await preloadAnswerModels();

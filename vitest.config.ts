@@ -8,6 +8,8 @@ export default defineConfig({
     // Its ESM files import without extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     setupFiles: ["src/testing/vitest_setup.ts"],
+    // Screens load their chunks on first use; on a loaded machine that alone can pass 5 s.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -14,8 +14,9 @@
  * The module is built for the stand-ins with its debug log off, as a release build runs.
  *
  * Medians of repeated runs. Settings: BENCH_GROUPS (1000), BENCH_RUNS (5), BENCH_MESSAGES (9),
- * BENCH_PORT (8790), BENCH_SKIP_BUILD=1 to reuse dist/, CHROMIUM_PATH, BENCH_SUITE (all, consultations
- * or contacts; the contacts tab and its search are measured in bench/contacts_bench.ts).
+ * BENCH_PORT (8790), BENCH_SKIP_BUILD=1 to reuse dist/, CHROMIUM_PATH, BENCH_SUITE (all, consultations,
+ * contacts or chat; the contacts tab and its search are measured in bench/contacts_bench.ts, the chat
+ * in bench/chat_bench.ts).
  */
 import { execSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -40,6 +41,7 @@ import {
   THROTTLE,
   throttledPage,
 } from "./bench_support";
+import { measureChatBench } from "./chat_bench";
 import { measureContactsBench } from "./contacts_bench";
 
 const GROUPS = positive(process.env.BENCH_GROUPS, 1000);
@@ -329,6 +331,7 @@ async function main(): Promise<void> {
   try {
     if (suite === "all" || suite === "consultations") await measureConsultations(browser);
     if (suite === "all" || suite === "contacts") await measureContactsBench(browser, { port: PORT, runs: RUNS });
+    if (suite === "all" || suite === "chat") await measureChatBench(browser, { port: PORT, runs: RUNS });
   } finally {
     await browser.close();
   }

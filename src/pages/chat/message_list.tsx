@@ -168,7 +168,8 @@ export function MessageList(props: MessageListProps) {
   // of the viewport keeps its place (a separator that goes above it moves nothing the reader
   // sees); a following list stays at its end instead.
   const isPinned = props.isPinned;
-  const anchor = useRef<{ key: string; delta: number } | null>(null);
+  /** The anchor row, its offset from the scroll position, and the position it was taken at. */
+  const anchor = useRef<{ key: string; delta: number; at: number } | null>(null);
   const content = useRef({ total: totalSize, first: keys[0] });
   const keysRef = useRef(keys);
   keysRef.current = keys;
@@ -176,7 +177,8 @@ export function MessageList(props: MessageListProps) {
     if (element === null) return;
     const item = virtualizer.getVirtualItemForOffset(element.scrollTop + Math.max(0, element.clientHeight - 1));
     const key = item === undefined ? undefined : keysRef.current[item.index];
-    anchor.current = item === undefined || key === undefined ? null : { key, delta: item.start - element.scrollTop };
+    const at = element.scrollTop;
+    anchor.current = item === undefined || key === undefined ? null : { key, delta: item.start - at, at };
   }, [element, virtualizer]);
   useEffect(() => {
     if (element === null) return;
@@ -187,7 +189,9 @@ export function MessageList(props: MessageListProps) {
     if (element === null) return;
     const changed = content.current.total !== totalSize || content.current.first !== keys[0];
     content.current = { total: totalSize, first: keys[0] };
-    if (changed) {
+    // A scroll whose event has not come yet (the reader's, or a jump) decides for itself.
+    const moved = anchor.current !== null && Math.abs(anchor.current.at - element.scrollTop) >= 1;
+    if (changed && !moved) {
       const held = anchor.current;
       const index = held === null ? -1 : keys.indexOf(held.key);
       const item = index < 0 ? undefined : virtualizer.measurementsCache[index];

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { ImMessagePreview } from "../../core/im/im_message_preview";
 import { AppToast } from "../../core/utils/app_toast";
@@ -189,17 +189,16 @@ export function MessageList(props: MessageListProps) {
     if (element === null) return;
     const changed = content.current.total !== totalSize || content.current.first !== keys[0];
     content.current = { total: totalSize, first: keys[0] };
+    if (!changed) return;
     // A scroll whose event has not come yet (the reader's, or a jump) decides for itself.
-    const moved = anchor.current !== null && Math.abs(anchor.current.at - element.scrollTop) >= 1;
-    if (changed && !moved) {
-      const held = anchor.current;
-      const index = held === null ? -1 : keys.indexOf(held.key);
-      const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
-      let wanted: number | null = null;
-      if (isPinned()) wanted = element.scrollHeight - element.clientHeight;
-      else if (item !== undefined && held !== null) wanted = item.start - held.delta;
-      if (wanted !== null && Math.abs(element.scrollTop - wanted) >= 1) element.scrollTop = wanted;
-    }
+    if (anchor.current !== null && Math.abs(anchor.current.at - element.scrollTop) >= 1) return;
+    const held = anchor.current;
+    const index = held === null ? -1 : keys.indexOf(held.key);
+    const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
+    let wanted: number | null = null;
+    if (isPinned()) wanted = element.scrollHeight - element.clientHeight;
+    else if (item !== undefined && held !== null) wanted = item.start - held.delta;
+    if (wanted !== null && Math.abs(element.scrollTop - wanted) >= 1) element.scrollTop = wanted;
     remember();
   });
 
@@ -243,8 +242,13 @@ export function MessageList(props: MessageListProps) {
               data-target={item.index === targetIndex ? "prescription" : undefined}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
             >
-              <_MessageItem
+              <MessageRow
                 message={message}
+                msgId={message.msgId}
+                status={message.status}
+                localCustomInt={message.localCustomInt}
+                faceUrl={message.faceUrl}
+                isSelf={message.isSelf}
                 showTime={showTimeAt(messages, item.index)}
                 patientAvatar={props.patientAvatar}
                 doctorAvatar={props.doctorAvatar}
@@ -265,6 +269,16 @@ interface MessageItemProps {
   doctorAvatar: string;
   onRevoke?: (message: ImMessage) => void;
 }
+
+/**
+ * A row redraws when its message or a field the store changes in place (id, status, played
+ * mark, avatar, side) differs, so a new message redraws no other row.
+ */
+const MessageRow = memo(function MessageRow(
+  props: MessageItemProps & Pick<ImMessage, "msgId" | "status" | "localCustomInt" | "faceUrl" | "isSelf">,
+) {
+  return <_MessageItem {...props} />;
+});
 
 /** One row: its time separator, then the body on its side. */
 export function _MessageItem({ message, showTime, patientAvatar, doctorAvatar, onRevoke }: MessageItemProps) {

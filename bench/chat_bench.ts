@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Frame, Page } from "@playwright/test";
 import {
   bundleReference,
   fmt,
+  instrumentScript,
   median,
   moduleFrame,
   poll,
@@ -40,11 +41,8 @@ const HEAP_BUDGET_MB = 60;
  * (given, or the next IM socket frame) to the frame after its condition holds, plus one task for
  * the paint.
  */
-const INSTRUMENT = `(() => {
-  const bench = { expect: null, cost: null };
-  bench.arm = (kind, token, t0) => { bench.cost = null; bench.expect = { kind, token, t0 }; };
-  window.__bench = bench;
-  const Native = window.WebSocket;
+const INSTRUMENT = instrumentScript(
+  `const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
@@ -53,30 +51,16 @@ const INSTRUMENT = `(() => {
         if (e !== null && e.t0 === null) e.t0 = performance.now();
       });
     }
-  };
-  const conditions = {
+  };`,
+  `{
     open: () => document.querySelector('[data-testid="chat-message-list"] li') !== null,
     message: (token) => {
       const list = document.querySelector('[data-testid="chat-message-list"]') ||
         document.querySelector('[data-testid="reference-list"]');
       return list !== null && (list.textContent || "").includes(token);
     },
-  };
-  const check = () => {
-    const e = bench.expect;
-    if (e === null || e.t0 === null || !conditions[e.kind](e.token)) return;
-    bench.expect = null;
-    const t0 = e.t0;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { bench.cost = performance.now() - t0; };
-      channel.port2.postMessage(0);
-    });
-  };
-  bench.observe = () => {
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  };
-})();`;
+  }`,
+);
 
 type Target = Frame | Page;
 
@@ -98,10 +82,10 @@ const observe = (target: Target) =>
 const arm = (target: Target, kind: "open" | "message", token: string, t0: "now" | "socket") =>
   target.evaluate(
     ([k, t, at]) =>
-      (window as unknown as { __bench: { arm(k: string, t: string, t0: number | null): void } }).__bench.arm(
+      (window as unknown as { __bench: { arm(k: string, t0: number | null, t: string): void } }).__bench.arm(
         k,
-        t,
         at === "now" ? performance.now() : null,
+        t,
       ),
     [kind, token, t0] as const,
   );
@@ -167,10 +151,10 @@ async function measureModule(browser: Browser, base: string, runs: number): Prom
     await sleep(7000);
     // Armed and tapped in one task: the tap's own time counts, the test driver's waits do not.
     await frame.evaluate((selector) => {
-      const w = window as unknown as { __bench: { arm(k: string, t: string, t0: number): void } };
+      const w = window as unknown as { __bench: { arm(k: string, t0: number): void } };
       const target = document.querySelector<HTMLElement>(selector);
       if (target === null) throw new Error(`no ${selector}`);
-      w.__bench.arm("open", "", performance.now());
+      w.__bench.arm("open", performance.now());
       target.click();
     }, row);
     costs.firstPaint.push(await cost(frame, "the chat's first paint"));

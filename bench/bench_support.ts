@@ -129,3 +129,34 @@ export async function bundleReference(entry: string): Promise<string> {
   });
   return bundle.outputFiles[0]?.text ?? "";
 }
+
+/**
+ * The page side of a measure, run in every frame before its scripts (plain JavaScript: the bench's
+ * own compiler would add helpers the page lacks). It sets up `window.__bench` with `arm(kind, t0,
+ * token)`, `observe()` and `cost`; `hooks` may set the armed measure's `t0` (`bench.expect.t0`)
+ * when its trigger arrives; `conditions` is an object of tests by kind, each given the token. A
+ * measure runs from its `t0` to the frame after its condition holds, plus one task for the paint.
+ */
+export function instrumentScript(hooks: string, conditions: string): string {
+  return `(() => {
+  const bench = { expect: null, cost: null };
+  bench.arm = (kind, t0, token) => { bench.cost = null; bench.expect = { kind, t0, token }; };
+  window.__bench = bench;
+  ${hooks}
+  const conditions = ${conditions};
+  const check = () => {
+    const e = bench.expect;
+    if (e === null || e.t0 === null || !conditions[e.kind](e.token)) return;
+    bench.expect = null;
+    const t0 = e.t0;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { bench.cost = performance.now() - t0; };
+      channel.port2.postMessage(0);
+    });
+  };
+  bench.observe = () => {
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  };
+})();`;
+}

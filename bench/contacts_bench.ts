@@ -14,6 +14,7 @@ import type { Browser, Frame, Page } from "@playwright/test";
 import {
   bundleReference,
   fmt,
+  instrumentScript,
   median,
   moduleFrame,
   poll,
@@ -37,11 +38,8 @@ const LIST_PATH = "api/contacts/list";
  * (given, or the arrival of the next contacts answer) to the frame after its condition holds,
  * plus one task for the paint.
  */
-const INSTRUMENT = `(() => {
-  const bench = { expect: null, cost: null };
-  bench.arm = (kind, t0) => { bench.cost = null; bench.expect = { kind, t0 }; };
-  window.__bench = bench;
-  const open = XMLHttpRequest.prototype.open;
+const INSTRUMENT = instrumentScript(
+  `const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
     this.addEventListener("readystatechange", () => {
       const e = bench.expect;
@@ -50,30 +48,16 @@ const INSTRUMENT = `(() => {
       }
     });
     return open.call(this, method, url, ...rest);
-  };
-  const conditions = {
+  };`,
+  `{
     tab: () => {
       const tab = document.querySelector('[data-tab="1"]');
       return tab !== null && getComputedStyle(tab).visibility === "visible" &&
         tab.querySelector('[data-testid="contact-row"]') !== null;
     },
     search: () => document.querySelector('[aria-label="搜索结果"] [data-testid="contact-row"]') !== null,
-  };
-  const check = () => {
-    const e = bench.expect;
-    if (e === null || e.t0 === null || !conditions[e.kind]()) return;
-    bench.expect = null;
-    const t0 = e.t0;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { bench.cost = performance.now() - t0; };
-      channel.port2.postMessage(0);
-    });
-  };
-  bench.observe = () => {
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  };
-})();`;
+  }`,
+);
 
 type Target = Frame | Page;
 

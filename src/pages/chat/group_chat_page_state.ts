@@ -719,6 +719,11 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     this._toast("已撤回");
   };
 
+  /** The long-press menus' revoke, one function for the screen's life so rows need not redraw. */
+  readonly _revokeFromMenu = (message: ImMessage): void => {
+    void this._revokeTextMessage(message);
+  };
+
   /** Tells the back end which text was revoked; its failures never reach the doctor. */
   async _notifyImRecall(message: ImMessage): Promise<void> {
     try {

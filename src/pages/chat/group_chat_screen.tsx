@@ -89,7 +89,7 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
             doctorAvatar={info.doctorHeadPortrait}
             onScrollController={state.attachScrollController}
             isPinned={state.isFollowing}
-            onRevoke={(message) => void state._revokeTextMessage(message)}
+            onRevoke={state._revokeFromMenu}
             cardContext={cardContext}
           />
         )}

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { ImMessagePreview } from "../../core/im/im_message_preview";
 import { AppToast } from "../../core/utils/app_toast";
@@ -172,7 +172,8 @@ export function MessageList(props: MessageListProps) {
   // of the viewport keeps its place (a separator that goes above it moves nothing the reader
   // sees); a following list stays at its end instead.
   const isPinned = props.isPinned;
-  const anchor = useRef<{ key: string; delta: number } | null>(null);
+  /** The anchor row, its offset from the scroll position, and the position it was taken at. */
+  const anchor = useRef<{ key: string; delta: number; at: number } | null>(null);
   const content = useRef({ total: totalSize, first: keys[0] });
   const keysRef = useRef(keys);
   keysRef.current = keys;
@@ -180,7 +181,8 @@ export function MessageList(props: MessageListProps) {
     if (element === null) return;
     const item = virtualizer.getVirtualItemForOffset(element.scrollTop + Math.max(0, element.clientHeight - 1));
     const key = item === undefined ? undefined : keysRef.current[item.index];
-    anchor.current = item === undefined || key === undefined ? null : { key, delta: item.start - element.scrollTop };
+    const at = element.scrollTop;
+    anchor.current = item === undefined || key === undefined ? null : { key, delta: item.start - at, at };
   }, [element, virtualizer]);
   useEffect(() => {
     if (element === null) return;
@@ -191,15 +193,16 @@ export function MessageList(props: MessageListProps) {
     if (element === null) return;
     const changed = content.current.total !== totalSize || content.current.first !== keys[0];
     content.current = { total: totalSize, first: keys[0] };
-    if (changed) {
-      const held = anchor.current;
-      const index = held === null ? -1 : keys.indexOf(held.key);
-      const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
-      let wanted: number | null = null;
-      if (isPinned()) wanted = element.scrollHeight - element.clientHeight;
-      else if (item !== undefined && held !== null) wanted = item.start - held.delta;
-      if (wanted !== null && Math.abs(element.scrollTop - wanted) >= 1) element.scrollTop = wanted;
-    }
+    if (!changed) return;
+    // A scroll whose event has not come yet (the reader's, or a jump) decides for itself.
+    if (anchor.current !== null && Math.abs(anchor.current.at - element.scrollTop) >= 1) return;
+    const held = anchor.current;
+    const index = held === null ? -1 : keys.indexOf(held.key);
+    const item = index < 0 ? undefined : virtualizer.measurementsCache[index];
+    let wanted: number | null = null;
+    if (isPinned()) wanted = element.scrollHeight - element.clientHeight;
+    else if (item !== undefined && held !== null) wanted = item.start - held.delta;
+    if (wanted !== null && Math.abs(element.scrollTop - wanted) >= 1) element.scrollTop = wanted;
     remember();
   });
 
@@ -243,8 +246,13 @@ export function MessageList(props: MessageListProps) {
               data-target={item.index === targetIndex ? "prescription" : undefined}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
             >
-              <_MessageItem
+              <MessageRow
                 message={message}
+                msgId={message.msgId}
+                status={message.status}
+                localCustomInt={message.localCustomInt}
+                faceUrl={message.faceUrl}
+                isSelf={message.isSelf}
                 showTime={showTimeAt(messages, item.index)}
                 patientAvatar={props.patientAvatar}
                 doctorAvatar={props.doctorAvatar}
@@ -267,6 +275,16 @@ interface MessageItemProps {
   onRevoke?: (message: ImMessage) => void;
   cardContext?: ChatCardContext;
 }
+
+/**
+ * A row redraws when its message or a field the store changes in place (id, status, played
+ * mark, avatar, side) differs, so a new message redraws no other row.
+ */
+const MessageRow = memo(function MessageRow(
+  props: MessageItemProps & Pick<ImMessage, "msgId" | "status" | "localCustomInt" | "faceUrl" | "isSelf">,
+) {
+  return <_MessageItem {...props} />;
+});
 
 /** One row: its time separator, then the body on its side. */
 export function _MessageItem({

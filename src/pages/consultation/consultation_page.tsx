@@ -2,7 +2,7 @@ import { type CSSProperties, memo, type ReactNode, useRef, useState } from "reac
 import type { ImGroupConversationItem } from "../../core/im/im_conversation_list_controller";
 import { splitGraphemes } from "../../core/utils/graphemes";
 import { color } from "../../platform/color";
-import { usePageState } from "../../platform/navigation";
+import { usePageState, useRouteHidden } from "../../platform/navigation";
 import { useListenable } from "../../platform/use_listenable";
 import { AppPlaceholderIcon } from "../../widgets/app_placeholder_icon";
 import { AssetImage } from "../../widgets/asset_image";
@@ -409,7 +409,9 @@ function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
 }
 
 function Body({ state }: { state: ConsultationPageState }) {
-  const controller = useListenable(state._controller);
+  // Under a chat, the list's changes are drawn when it shows again, not beside every chat message.
+  const covered = useRouteHidden();
+  const controller = useListenable(state._controller, covered);
   const header = videoSummaryHeader(state);
   const empty = controller.isEmpty;
   if (controller.loading && empty) {

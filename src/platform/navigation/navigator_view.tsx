@@ -6,6 +6,7 @@ import type { Route, RouteTransitionKind } from "./route";
 
 const NavigatorContext = createContext<NavigatorState>(appNavigator);
 const RouteContext = createContext<Route | null>(null);
+const RouteHiddenContext = createContext(false);
 
 /** The navigator of the surrounding app (the app navigator outside any). */
 export function useNavigator(): NavigatorState {
@@ -15,6 +16,11 @@ export function useNavigator(): NavigatorState {
 /** The route the calling screen is drawn in; null outside a navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/** Whether an opaque route covers the screen's own: its drawing can wait until it shows again. */
+export function useRouteHidden(): boolean {
+  return useContext(RouteHiddenContext);
 }
 
 const enterAnimation: Record<RouteTransitionKind, string | null> = {
@@ -92,7 +98,9 @@ const RouteLayerView = memo(function RouteLayerView({ navigator, route, hidden, 
         data-opaque={route.opaque ? "true" : "false"}
         style={contentMotion}
       >
-        <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
+        <RouteContext.Provider value={route}>
+          <RouteHiddenContext.Provider value={hidden}>{content}</RouteHiddenContext.Provider>
+        </RouteContext.Provider>
       </div>
     </div>
   );

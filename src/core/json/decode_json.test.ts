@@ -71,7 +71,13 @@ describe("decodeJson and the exact reader", () => {
       fc.json(),
       fc.jsonValue().map((v) => JSON.stringify(v)),
       fc
-        .array(fc.oneof(fc.integer(), fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }), fc.double({ noNaN: true })))
+        .array(
+          fc.oneof(
+            fc.integer(),
+            fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }),
+            fc.double({ noNaN: true, noDefaultInfinity: true }),
+          ),
+        )
         .map(
           (list) => `[${list.map((v) => (typeof v === "number" && Object.is(v, -0) ? "-0" : String(v))).join(",")}]`,
         ),

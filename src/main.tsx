@@ -4,6 +4,7 @@ import { audioAssetUrls } from "./assets/audio";
 import { Env } from "./config/env";
 import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
+import { createEngineDailyLog, createImDailyLog } from "./core/video_call/video_sdk_log_locations";
 import { BundledAssets } from "./platform/assets";
 import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
 import { createBrowserCallEngine } from "./platform/call_engine/create_browser_call_engine";
@@ -32,6 +33,7 @@ function installBrowserPlatform(): void {
     WebSocket: window.WebSocket,
     deviceId: "webview",
     log,
+    dailyLog: createImDailyLog(),
   });
   installPlatform({
     hostChannel,
@@ -43,7 +45,7 @@ function installBrowserPlatform(): void {
     audio: new HtmlAudioOutput(() => platform.files),
     permissions: WebPermissions.forNavigator(log),
     assets: new BundledAssets(audioAssetUrls),
-    callEngine: createBrowserCallEngine(log),
+    callEngine: createBrowserCallEngine(log, createEngineDailyLog()),
     networkProbe: new HeadRequestNetworkProbe(),
     urlLauncher: BrowserUrlLauncher.forWindow(window),
     imClient,

@@ -1,4 +1,4 @@
-import type { UploadFile } from "../../data/api/zovek_api_service";
+import { SDK_LOG_REQ_KEYS, type UploadFile } from "../../data/api/zovek_api_service";
 import { ZovekService } from "../../data/api/zovek_service";
 import { platform } from "../../platform/platform";
 import { PlatformUtil } from "../host/platform_util";
@@ -34,21 +34,6 @@ const NORMAL_ENDS: ReadonlySet<string> = new Set([
   "otherdeviceaccepted",
   "otherdevicereject",
 ]);
-
-const UPLOAD_KEYS = [
-  "clientReportId",
-  "orderId",
-  "inviteId",
-  "callId",
-  "scene",
-  "platform",
-  "appVersion",
-  "liteavSdkVersion",
-  "imSdkVersion",
-  "errorCode",
-  "errorMessage",
-  "clientTime",
-] as const;
 
 const reportedKeys = new Set<string>();
 let flushing = false;
@@ -308,8 +293,8 @@ export class VideoSdkLogReporter {
   /** True exactly when the back end answered code 200. */
   static async _uploadOnce(file: string | null, record: SdkLogRecord, token: string): Promise<boolean> {
     try {
-      const texts = Object.fromEntries(UPLOAD_KEYS.map((key) => [key, _string(record[key])])) as Record<
-        (typeof UPLOAD_KEYS)[number],
+      const texts = Object.fromEntries(SDK_LOG_REQ_KEYS.map((key) => [key, _string(record[key])])) as Record<
+        (typeof SDK_LOG_REQ_KEYS)[number],
         string
       >;
       const extra = isJsonObject(record.extra) ? { ...record.extra } : null;

@@ -339,6 +339,7 @@ export class VideoSdkLogReporter {
 
   /** One pass over the queue, oldest first; a pass asked for while one runs is dropped. */
   static async _flushPending(reason: string): Promise<void> {
+    LogUtils.e(`sdk-log flush：请求 reason=${reason}${flushing ? "（进行中，忽略）" : ""}`);
     if (flushing) return;
     flushing = true;
     try {

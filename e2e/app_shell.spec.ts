@@ -77,10 +77,10 @@ test('one "app_start" flush after the first frame, one "app_resumed" after 回�
   const log = moduleLog(page);
   await host.open();
   await expect(page.frameLocator("#module-frame").getByRole("tab", { name: "咨询" })).toBeVisible();
-  await expect.poll(() => log.count("flush reason=app_start")).toBe(1);
+  await expect.poll(() => log.count("sdk-log flush：请求 reason=app_start")).toBe(1);
 
   await page.getByRole("button", { name: "切到后台" }).click();
   await page.getByRole("button", { name: "回到前台" }).click();
-  await expect.poll(() => log.count("flush reason=app_resumed")).toBe(1);
-  expect(log.count("flush reason=app_start")).toBe(1);
+  await expect.poll(() => log.count("sdk-log flush：请求 reason=app_resumed")).toBe(1);
+  expect(log.count("sdk-log flush：请求 reason=app_start")).toBe(1);
 });

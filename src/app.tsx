@@ -1,7 +1,6 @@
 import type { CSSProperties } from "react";
 import "./app.css";
 import { LogUtils } from "./core/utils/log_utils";
-import { VideoSdkLogReporter } from "./core/video_call/video_sdk_log_reporter";
 import { preloadAnswerModels } from "./data/api/zovek_api_service";
 import { MainPage } from "./pages/main/main_page";
 import { prefetchLikelyScreens } from "./pages/screens";
@@ -26,6 +25,14 @@ import { AppToastOverlayHost, SnackBarHost } from "./widgets/app_toast_host";
 /** The one route observer of the app: screens subscribe to learn when they are uncovered. */
 export const doctorRouteObserver = new RouteObserver();
 
+/** The call-log reporter comes with the call service's chunk, not with the first screen. */
+function flushPendingCallLogs(reason: string): void {
+  void import("./core/video_call/video_sdk_log_reporter").then(
+    ({ VideoSdkLogReporter }) => VideoSdkLogReporter.flushPendingFireAndForget(reason),
+    (error: unknown) => LogUtils.e(`sdk-log 脚本加载失败 ${String(error)}`),
+  );
+}
+
 /** The root app's life: one flush of pending call-log uploads after the first frame, one per return. */
 export class _BremlowAppState extends PageState {
   private _unsubscribe: (() => void) | null = null;
@@ -40,11 +47,11 @@ export class _BremlowAppState extends PageState {
   override init(): void {
     // Kept for the life of the page: the root app lives as long as the process.
     this._unsubscribe = this._lifecycle.subscribe((state) => {
-      if (state === "resumed") VideoSdkLogReporter.flushPendingFireAndForget("app_resumed");
+      if (state === "resumed") flushPendingCallLogs("app_resumed");
     });
     this._afterFirstFrame(() => {
       markStage("first-render");
-      VideoSdkLogReporter.flushPendingFireAndForget("app_start");
+      flushPendingCallLogs("app_start");
       void preloadAnswerModels();
     });
     setLazyScreenLog((line) => LogUtils.e(line));

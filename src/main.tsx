@@ -4,6 +4,7 @@ import { audioAssetUrls } from "./assets/audio";
 import { Env } from "./config/env";
 import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
+import { createEngineDailyLog, createImDailyLog } from "./core/video_call/video_sdk_log_locations";
 import { BundledAssets } from "./platform/assets";
 import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
 import { callEngineReady, setCallEngineLoader } from "./platform/call_engine_loader";
@@ -32,6 +33,7 @@ function installBrowserPlatform(): void {
     WebSocket: window.WebSocket,
     deviceId: "webview",
     log,
+    dailyLog: createImDailyLog(),
   });
   installPlatform({
     hostChannel,
@@ -51,7 +53,7 @@ function installBrowserPlatform(): void {
   // The engine's own chunk comes beside the start-up's requests; what drives it waits for it.
   setCallEngineLoader(async () => {
     const { createBrowserCallEngine } = await import("./platform/call_engine/create_browser_call_engine");
-    installPlatform({ callEngine: createBrowserCallEngine(log) });
+    installPlatform({ callEngine: createBrowserCallEngine(log, createEngineDailyLog()) });
   });
   void callEngineReady().catch((error: unknown) => log(`通话引擎脚本加载失败：${String(error)}`));
 }

@@ -111,7 +111,7 @@ async function readMultipart(request: FastifyRequest): Promise<MultipartInput | 
 async function readRequest(
   op: Operation,
   request: FastifyRequest,
-): Promise<{ status: number; envelope: Envelope } | Omit<OperationInput, "world" | "config" | "now">> {
+): Promise<{ status: number; envelope: Envelope } | Omit<OperationInput, "world" | "config" | "now" | "token">> {
   const refuse = (msg: string) => ({ status: 400, envelope: { code: 400, msg, data: null } });
   if (op.appId && header(request, "appid") !== "doctor") return refuse("参数错误：AppId 应为 doctor");
   if (!op.appId && header(request, "appid") !== undefined) return refuse("参数错误：本接口不带 AppId");
@@ -212,7 +212,8 @@ export async function registerBackend(
           return send(reply, 200, { code: 1401, msg: EXPIRED_LOGIN_MSG, data: null });
         const input = await readRequest(op, request);
         if ("envelope" in input) return send(reply, input.status, input.envelope);
-        const envelope = op.handle({ ...input, world: state.store.world, config, now: now() });
+        const token = header(request, "auth-token") ?? "";
+        const envelope = op.handle({ ...input, world: state.store.world, config, now: now(), token });
         return send(reply, 200, envelope);
       },
     });

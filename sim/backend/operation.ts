@@ -34,6 +34,8 @@ export interface OperationInput {
   query: Record<string, string>;
   multipart: MultipartInput | null;
   now: number;
+  /** The request's "Auth-token", already checked. */
+  token: string;
 }
 
 export interface Operation {

@@ -10,7 +10,8 @@ import {
   type SeedWorld,
   WEEKDAY_LABELS,
 } from "../seed/world";
-import { type Envelope, type FieldSpec, fail, isObject, type Operation, ok, text } from "./operation";
+import { type Envelope, type FieldSpec, fail, type Operation, ok, text } from "./operation";
+import { receiveSdkLog } from "./sdk_log_check";
 
 type VideoOrder = SeedOrder & { video: SeedVideo };
 
@@ -207,23 +208,7 @@ function endInvite(inviteStatus: string) {
   };
 }
 
-const REPORT_KEYS = [
-  "clientReportId",
-  "orderId",
-  "inviteId",
-  "callId",
-  "scene",
-  "platform",
-  "appVersion",
-  "liteavSdkVersion",
-  "imSdkVersion",
-  "errorCode",
-  "errorMessage",
-  "clientTime",
-];
-
 let inviteSeq = 0;
-let sdkLogSeq = 1000;
 
 export const videoOperations: Operation[] = [
   {
@@ -394,29 +379,6 @@ export const videoOperations: Operation[] = [
     path: "api/video/consult/sdk-log",
     appId: false,
     multipart: true,
-    handle: ({ world, multipart }) => {
-      const req = multipart?.fields.get("req");
-      if (req === undefined) return fail(400, "参数错误：缺少 req");
-      // The form reader decodes a part declared as JSON; any other part stays text.
-      if (req.mimetype !== "application/json") return fail(400, "参数错误：req 的类型应为 application/json");
-      const report = req.value;
-      if (!isObject(report)) return fail(400, "参数错误：req 应为对象");
-      for (const key of Object.keys(report))
-        if (!REPORT_KEYS.includes(key) && key !== "extra") return fail(400, `参数错误：未知参数 req.${key}`);
-      for (const key of REPORT_KEYS)
-        if (typeof report[key] !== "string") return fail(400, `参数错误：req.${key} 应为字符串`);
-      if (report.extra !== undefined && !isObject(report.extra)) return fail(400, "参数错误：req.extra 应为对象");
-      const file = multipart?.files.get("file");
-      if (file !== undefined && !["application/zip", "application/octet-stream"].includes(file.mimetype))
-        return fail(400, `参数错误：file 的类型不能为 ${file.mimetype}`);
-      sdkLogSeq += 1;
-      world.sdkLogs.push({
-        id: String(sdkLogSeq),
-        report,
-        fileName: file?.fileName ?? null,
-        fileBytes: file?.bytes.length ?? 0,
-      });
-      return ok({ id: sdkLogSeq, fileAccepted: file !== undefined && file.bytes.length > 0 });
-    },
+    handle: ({ world, config, multipart, token }) => receiveSdkLog(world, config, multipart, token),
   },
 ];

@@ -164,7 +164,14 @@ export interface SeedWorld {
   /** The SMS identity check of the account page. */
   sms: { sentAt: number | null; verified: boolean };
   recalls: { imGroupId: string; msgSeq: number; originalText: string; at: number }[];
-  sdkLogs: { id: string; report: Record<string, unknown>; fileName: string | null; fileBytes: number }[];
+  /** Call-log uploads the back end took; an archive's entries in order with their lengths. */
+  sdkLogs: {
+    id: string;
+    report: Record<string, unknown>;
+    fileName: string | null;
+    fileBytes: number;
+    entries: { name: string; bytes: number }[];
+  }[];
   /** Told when an order changes the custom information of its group. */
   groupListeners: Set<(groupId: string) => void>;
 }

@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HospitalHttpClient } from "../../core/network/hospital_http_client";
 import { AxiosHttpTransport } from "../../platform/http/axios_http_transport";
@@ -19,7 +20,7 @@ interface WorldSnapshot {
   groups: { groupId: string; appUserId: string; orderIds: string[] }[];
   orders: { orderId: string; inspectionId: string | null }[];
   recalls: unknown[];
-  sdkLogs: { fileName: string | null; fileBytes: number }[];
+  sdkLogs: { fileName: string | null; fileBytes: number; entries: { name: string; bytes: number }[] }[];
 }
 
 let backend: StandinBackend;
@@ -178,18 +179,21 @@ const rows: Row[] = [
         token,
         appVersion: "1.0.0",
         callId: "call-6",
-        clientReportId: "r-1",
+        clientReportId: `${group(6).orderId}_call_dropped_call`,
         clientTime: "2025-05-20 10:00:00",
-        errorCode: "-1",
-        errorMessage: "异常断开",
+        errorCode: "offline",
+        errorMessage: "offline",
         imSdkVersion: "7.0",
         inviteId: "inv00000001",
         liteavSdkVersion: "11.0",
         orderId: group(6).orderId,
         platform: "android",
-        scene: "abnormal_end",
-        extra: { network: "wifi" },
-        file: { path: "/logs/call.zip", readBytes: async () => new Uint8Array([80, 75, 3, 4]) },
+        scene: "call_dropped",
+        extra: { roomId: group(6).orderId },
+        file: {
+          path: "/logs/call.zip",
+          readBytes: async () => zipSync({ "liteav/a.log": strToU8("engine"), "imsdk/b.log": strToU8("im") }),
+        },
       }),
   },
 ];
@@ -210,7 +214,16 @@ describe("the REST client against the stand-in back end", () => {
 
   it("the upload arrived with its file", async () => {
     expect((await snapshot()).sdkLogs).toEqual([
-      { id: expect.any(String), report: expect.any(Object), fileName: "call.zip", fileBytes: 4 },
+      {
+        id: expect.any(String),
+        report: expect.any(Object),
+        fileName: "call.zip",
+        fileBytes: expect.any(Number),
+        entries: [
+          { name: "liteav/a.log", bytes: 6 },
+          { name: "imsdk/b.log", bytes: 2 },
+        ],
+      },
     ]);
   });
 });

@@ -92,6 +92,22 @@ export interface UploadFile {
   readBytes(): Promise<Uint8Array>;
 }
 
+/** The texts of the call-log report's "req" part, in the order they are sent. */
+export const SDK_LOG_REQ_KEYS = [
+  "clientReportId",
+  "orderId",
+  "inviteId",
+  "callId",
+  "scene",
+  "platform",
+  "appVersion",
+  "liteavSdkVersion",
+  "imSdkVersion",
+  "errorCode",
+  "errorMessage",
+  "clientTime",
+] as const;
+
 export interface SdkLogReport {
   token: string;
   appVersion: string;
@@ -748,20 +764,7 @@ export class ZovekApiService {
         ` clientReportId=${report.clientReportId} hasFile=${file !== null} errorCode=${report.errorCode}`,
     );
     const req: Record<string, unknown> = {};
-    for (const key of [
-      "clientReportId",
-      "orderId",
-      "inviteId",
-      "callId",
-      "scene",
-      "platform",
-      "appVersion",
-      "liteavSdkVersion",
-      "imSdkVersion",
-      "errorCode",
-      "errorMessage",
-      "clientTime",
-    ] as const) {
+    for (const key of SDK_LOG_REQ_KEYS) {
       req[key] = report[key].trim();
     }
     if (report.extra && Object.keys(report.extra).length > 0) req.extra = report.extra;

@@ -51,7 +51,7 @@ describe("MainPage", () => {
 });
 
 describe("_BremlowAppState", () => {
-  it('flushes "app_start" after the first frame and "app_resumed" on each return only', () => {
+  it('flushes "app_start" after the first frame and "app_resumed" on each return only', async () => {
     const flush = vi.spyOn(VideoSdkLogReporter, "flushPendingFireAndForget");
     let emit: (state: AppLifecycleState) => void = () => {};
     let frame: () => void = () => {};
@@ -71,6 +71,6 @@ describe("_BremlowAppState", () => {
     frame();
     act(() => emit("paused"));
     emit("resumed");
-    expect(flush.mock.calls).toEqual([["app_start"], ["app_resumed"]]);
+    await vi.waitFor(() => expect(flush.mock.calls).toEqual([["app_start"], ["app_resumed"]]));
   });
 });

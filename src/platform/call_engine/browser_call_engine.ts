@@ -60,6 +60,8 @@ export interface BrowserCallEngineOptions {
   createPeerConnection: () => PeerLike;
   createStream: (tracks: TrackLike[]) => StreamLike;
   log?: (line: string) => void;
+  /** Keeps every log line of the engine on the device, for the report of an abnormal end. */
+  dailyLog?: { append(line: string): void };
   /** How long a dropped connection may stay down before the call ends as "offline". */
   disconnectGraceMs?: number;
 }
@@ -151,7 +153,12 @@ export class BrowserCallEngine implements CallEngine {
   private _localViewQuery: (() => string) | null = null;
 
   constructor(private readonly _options: BrowserCallEngineOptions) {
-    this._log = _options.log ?? (() => {});
+    const log = _options.log;
+    const daily = _options.dailyLog;
+    this._log = (line) => {
+      log?.(line);
+      daily?.append(line);
+    };
     this._graceMs = _options.disconnectGraceMs ?? 4000;
   }
 

@@ -2,7 +2,10 @@ import { platform } from "../platform";
 import { BrowserCallEngine, type PeerLike, type StreamLike } from "./browser_call_engine";
 
 /** The engine over the page's own WebRTC and media devices; signals go through the installed IM client. */
-export function createBrowserCallEngine(log: (line: string) => void): BrowserCallEngine {
+export function createBrowserCallEngine(
+  log: (line: string) => void,
+  dailyLog?: { append(line: string): void },
+): BrowserCallEngine {
   return new BrowserCallEngine({
     im: () => platform.imClient,
     clock: () => platform.clock,
@@ -16,5 +19,6 @@ export function createBrowserCallEngine(log: (line: string) => void): BrowserCal
     createPeerConnection: () => new RTCPeerConnection({ iceServers: [] }) as unknown as PeerLike,
     createStream: (tracks) => new MediaStream(tracks as unknown as MediaStreamTrack[]) as unknown as StreamLike,
     log,
+    dailyLog,
   });
 }

@@ -62,6 +62,8 @@ export interface WebSocketImClientOptions {
   /** How long a call waits for a socket before it answers `ImWireCode.disconnected`. */
   offlineLimitMs?: number;
   log?: (line: string) => void;
+  /** Keeps every log line of the client on the device, for the report of an abnormal call end. */
+  dailyLog?: { append(line: string): void };
   /** Defaults to the platform clock, read at each use. */
   clock?: Clock;
   /** Where media files are read from and downloads kept; defaults to the platform's, read at each use. */
@@ -161,7 +163,12 @@ export class WebSocketImClient implements ImClient {
     this._deviceId = _options.deviceId ?? "default";
     this._delays = _options.reconnectDelaysMs?.length ? _options.reconnectDelaysMs : [100, 300, 1000, 2000, 5000];
     this._offlineLimitMs = _options.offlineLimitMs ?? 30_000;
-    this._log = _options.log ?? (() => {});
+    const log = _options.log;
+    const daily = _options.dailyLog;
+    this._log = (line) => {
+      log?.(line);
+      daily?.append(line);
+    };
   }
 
   private _mediaTransfer(): Promise<ImMediaTransfer> {
@@ -228,6 +235,7 @@ export class WebSocketImClient implements ImClient {
   login(userId: string, userSig: string): Promise<ImResult> {
     return this._call("login", [userId, userSig], () => {
       this._credential = { userId, userSig };
+      this._log(`IM 登录成功 userId=${userId}`);
     });
   }
 
@@ -532,6 +540,7 @@ export class WebSocketImClient implements ImClient {
 
   private _onDropped(): void {
     const wasReady = this._ready;
+    this._log(`IM 连接断开 wasReady=${wasReady} pending=${this._pending.size}`);
     this._socket = null;
     this._ready = false;
     for (const pending of [...this._pending.values()]) {
@@ -546,6 +555,7 @@ export class WebSocketImClient implements ImClient {
     if (this._closed || this._reconnectTimer !== null) return;
     const ms = this._delays[Math.min(this._attempt, this._delays.length - 1)] ?? 1000;
     this._attempt++;
+    this._log(`IM ${ms}ms 后重连 attempt=${this._attempt}`);
     this._reconnectTimer = this._clock.setTimeout(() => {
       this._reconnectTimer = null;
       this._connect();
@@ -570,6 +580,7 @@ export class WebSocketImClient implements ImClient {
     const socket = this._socket;
     if (socket === null) return;
     const again = this._everReady;
+    this._log(`IM 已连接 resumed=${resumed} again=${again}`);
     this._everReady = true;
     this._attempt = 0;
     if (resumed || !this._initialised) {

@@ -1,0 +1,31 @@
+import { DailyLogFile } from "../../platform/files/daily_log";
+import { platform } from "../../platform/platform";
+import { PlatformUtil } from "../host/platform_util";
+import { LogUtils } from "../utils/log_utils";
+
+/**
+ * Where the call engine and the IM client keep their daily logs: directories that the log
+ * collector of every host platform searches, under names that its match rules accept.
+ */
+export function engineLogDirectory(): string {
+  return `${platform.files.directory("documents")}/log/liteav`;
+}
+
+/** The OHOS collector looks for the IM log under "mobix", the others under "log/tencent". */
+export function imLogDirectory(): string {
+  const documents = platform.files.directory("documents");
+  return PlatformUtil.isOhos ? `${documents}/mobix/log/tencent/imsdk` : `${documents}/log/tencent/imsdk`;
+}
+
+function dailyLog(prefix: string, directory: () => string): DailyLogFile {
+  return new DailyLogFile({
+    files: () => platform.files,
+    clock: () => platform.clock,
+    directory,
+    prefix,
+    onError: (line) => LogUtils.e(line),
+  });
+}
+
+export const createEngineDailyLog = (): DailyLogFile => dailyLog("LiteAV_C_", engineLogDirectory);
+export const createImDailyLog = (): DailyLogFile => dailyLog("imsdk_", imLogDirectory);

@@ -292,9 +292,12 @@ export const ownAreaOperations: Operation[] = [
         });
       }
       if (body.enableVideo === true && cells.length === 0) return fail(400, "请先设置视频问诊接诊时间");
+      const same = (a: SeedScheduleCell) => (b: SeedScheduleCell) => a.weekday === b.weekday && a.period === b.period;
+      // A save that only takes slots away is a deletion.
+      const onlyRemoved = cells.length < world.schedule.length && cells.every((c) => world.schedule.some(same(c)));
       setSchedule(world, cells);
       if (body.enableVideo === true) world.settings = { ...world.settings, videoAcceptEnabled: true };
-      return ok(scheduleData(world), "保存成功");
+      return ok(scheduleData(world), onlyRemoved ? "删除成功" : "保存成功");
     },
   },
   {

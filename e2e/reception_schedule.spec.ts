@@ -41,7 +41,7 @@ test("switching video on without a schedule goes through the schedule page and c
   await expect(videoSwitch(app)).toHaveAttribute("aria-checked", "false");
   await videoSwitch(app).click();
   await expect(app.getByRole("dialog").getByText("请先设置出诊时间")).toBeVisible();
-  await app.getByRole("button", { name: "去设置" }).click();
+  await app.getByRole("dialog").getByRole("button", { name: "去设置", exact: true }).click();
   await expect(cell(app, "0_morning")).toHaveText("未设置");
   await setMondayMorning(app);
 

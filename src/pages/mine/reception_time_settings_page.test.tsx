@@ -298,6 +298,14 @@ describe("the slot sheet", () => {
     expect(toasts).toEqual(["接诊人数超出当前时段可安排范围，请调整开始时间或接诊人数"]);
   });
 
+  it("a double tap on a cell opens one sheet", async () => {
+    await mount();
+    fireEvent.click(cellOf("1_evening"));
+    fireEvent.click(cellOf("1_evening"));
+    await flush();
+    expect(screen.getAllByRole("dialog", { name: "周二晚上接诊设置" })).toHaveLength(1);
+  });
+
   it("the weekly flag goes into the answer as last set", async () => {
     await mount();
     await tap(cellOf("0_morning"));

@@ -38,6 +38,8 @@ export class ReceptionTimeSettingsPageState extends PageState {
   _patientCountMin = DEFAULT_SCHEDULE_PARAMS.patientCountMin;
   _patientCountMax = DEFAULT_SCHEDULE_PARAMS.patientCountMax;
   _periodOptions: VideoSchedulePeriodOption[] = [];
+  /** The slot sheet is showing; a second tap before it shows opens nothing. */
+  private _sheetOpen = false;
 
   constructor(
     readonly enableVideoOnSave: boolean,
@@ -135,8 +137,9 @@ export class ReceptionTimeSettingsPageState extends PageState {
   }
 
   async _onTapCell(dayIndex: number, period: ReceptionDayPeriod): Promise<void> {
-    if (this._saving || this._saveLocked) return;
+    if (this._saving || this._saveLocked || this._sheetOpen) return;
     const slot = this._slot(dayIndex, period);
+    this._sheetOpen = true;
     const result = await ReceptionTimeSlotSheet.show(
       {
         dayIndex,
@@ -150,7 +153,9 @@ export class ReceptionTimeSettingsPageState extends PageState {
         patientCountMax: this._patientCountMax,
       },
       this.navigator,
-    );
+    ).finally(() => {
+      this._sheetOpen = false;
+    });
     if (result === undefined || !this.mounted) return;
     if (result.timeText !== "" && result.capacity > 0) {
       this.setState(() =>

@@ -7,6 +7,7 @@ import { ZovekService } from "../../data/api/zovek_service";
 import type { RawHttpResponse } from "../../platform/http/http_types";
 import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { captureToasts } from "../../testing/toast_capture";
 import { ReceptionTimeSettingsPage, ReceptionTimeSettingsPageState } from "./reception_time_settings_page";
 
 let fakes: FakePlatform;
@@ -14,7 +15,7 @@ let nav: NavigatorState;
 let schedule: Record<string, unknown>;
 let saveAnswer: ((body: Record<string, unknown>) => RawHttpResponse) | null;
 let loadAnswer: (() => RawHttpResponse | Promise<RawHttpResponse>) | null;
-const toasts: string[] = [];
+let toasts: string[] = [];
 
 const ok = (data: unknown, msg = ""): RawHttpResponse => ({
   statusCode: 200,
@@ -100,13 +101,7 @@ beforeEach(() => {
     schedule = { ...schedule, cells: (body.cells as object[]).map((c) => ({ ...c, configured: true })) };
     return ok(schedule);
   });
-  toasts.length = 0;
-  AppToast.setOverlay({
-    insert: (text) => {
-      toasts.push(text);
-      return { remove: () => {} };
-    },
-  });
+  toasts = captureToasts();
   nav = new NavigatorState();
 });
 

@@ -5,6 +5,7 @@ import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { ReceptionDayPeriod, type ReceptionTimeSlot, WEEKDAY_LABELS } from "./models/reception_time";
 import { ReceptionTimeSettingsPageState } from "./reception_time_settings_page_state";
+import { CentredSpinner, LoadErrorView } from "./widgets/load_states";
 
 export { ReceptionTimeSettingsPageState };
 
@@ -148,28 +149,8 @@ function ScheduleCard({ state }: { state: ReceptionTimeSettingsPageState }) {
 }
 
 function Content({ state }: { state: ReceptionTimeSettingsPageState }) {
-  if (state._loading)
-    return (
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress />
-      </div>
-    );
-  if (state._error !== null)
-    return (
-      <div
-        role="alert"
-        style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
-      >
-        <p style={{ margin: "0 0 12px", color: color(0xff8c8c8c), fontSize: 14 }}>{state._error}</p>
-        <button
-          type="button"
-          onClick={() => void state._load()}
-          style={{ border: 0, background: "transparent", color: BLUE, fontSize: 14, cursor: "pointer" }}
-        >
-          点击重试
-        </button>
-      </div>
-    );
+  if (state._loading) return <CentredSpinner />;
+  if (state._error !== null) return <LoadErrorView message={state._error} onRetry={() => void state._load()} />;
   return (
     <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 12px 16px" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8, height: 40 }}>

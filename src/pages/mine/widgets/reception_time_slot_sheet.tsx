@@ -18,7 +18,7 @@ import {
   slotSheetTitle,
   togglePanel,
 } from "../models/reception_time";
-import { blueGradient } from "./sheet_parts";
+import { GradientButton } from "./sheet_parts";
 
 export type { ReceptionTimeSlotResult };
 
@@ -363,22 +363,7 @@ export function ReceptionTimeSlotSheet(args: ReceptionSlotSheetArgs) {
         >
           {existing ? "删除设置" : "取消设置"}
         </button>
-        <button
-          type="button"
-          onClick={onConfirm}
-          style={{
-            flex: 1,
-            height: 44,
-            borderRadius: 22,
-            border: 0,
-            background: blueGradient,
-            color: "#fff",
-            fontSize: 16,
-            cursor: "pointer",
-          }}
-        >
-          确认设置
-        </button>
+        <GradientButton onClick={onConfirm}>确认设置</GradientButton>
       </div>
     </BottomSheetSurface>
   );

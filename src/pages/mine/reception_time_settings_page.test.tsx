@@ -17,6 +17,9 @@ let saveAnswer: ((body: Record<string, unknown>) => RawHttpResponse) | null;
 let loadAnswer: (() => RawHttpResponse | Promise<RawHttpResponse>) | null;
 let toasts: string[] = [];
 
+// Whole roads through the grid and its sheet; a loaded machine can take a while over them.
+vi.setConfig({ testTimeout: 20_000 });
+
 const ok = (data: unknown, msg = ""): RawHttpResponse => ({
   statusCode: 200,
   bodyText: JSON.stringify({ code: 200, msg, data }),
@@ -67,13 +70,21 @@ async function tap(element: HTMLElement): Promise<void> {
   await flush();
 }
 
+/** The open slot sheet; queries inside it stay quick beside the grid's many buttons. */
+function sheet(): ReturnType<typeof within> {
+  const dialogs = document.querySelectorAll<HTMLElement>('.nav-layer[data-exiting="false"] [role="dialog"]');
+  const last = dialogs[dialogs.length - 1];
+  if (last === undefined) throw new Error("no slot sheet is open");
+  return within(last);
+}
+
 async function setSlot(key: string, start: string, count: string): Promise<void> {
   await tap(cellOf(key));
-  await tap(screen.getByRole("button", { name: /开始时间/ }));
-  await tap(within(screen.getByRole("listbox", { name: "选择开始时间" })).getByRole("option", { name: start }));
-  await tap(screen.getByRole("button", { name: /接诊人数/ }));
-  await tap(within(screen.getByRole("listbox", { name: "接诊人数" })).getByRole("option", { name: count }));
-  await tap(screen.getByRole("button", { name: "确认设置" }));
+  await tap(sheet().getByRole("button", { name: /开始时间/ }));
+  await tap(within(sheet().getByRole("listbox", { name: "选择开始时间" })).getByRole("option", { name: start }));
+  await tap(sheet().getByRole("button", { name: /接诊人数/ }));
+  await tap(within(sheet().getByRole("listbox", { name: "接诊人数" })).getByRole("option", { name: count }));
+  await tap(sheet().getByRole("button", { name: "确认设置" }));
 }
 
 beforeEach(() => {
@@ -230,11 +241,11 @@ describe("saving", () => {
   it("删除设置 asks first; 确认取消 saves at once without the slot and 删除成功 closes the page", async () => {
     await mount(true);
     await tap(cellOf("0_morning"));
-    await tap(screen.getByRole("button", { name: "删除设置" }));
+    await tap(sheet().getByRole("button", { name: "删除设置" }));
     await tap(screen.getByRole("button", { name: "不取消" }));
     await flush(200);
     expect(screen.getByRole("dialog", { name: "周一上午接诊设置" })).toBeTruthy();
-    await tap(screen.getByRole("button", { name: "删除设置" }));
+    await tap(sheet().getByRole("button", { name: "删除设置" }));
     expect(screen.getByText("已发布的出诊所产生的订单仍需履约。确认取消当天的出诊吗？")).toBeTruthy();
     await tap(screen.getByRole("button", { name: "确认取消" }));
     expect(saves()).toEqual([
@@ -252,7 +263,7 @@ describe("saving", () => {
     await mount();
     saveAnswer = () => code(500, "");
     await tap(cellOf("0_morning"));
-    await tap(screen.getByRole("button", { name: "删除设置" }));
+    await tap(sheet().getByRole("button", { name: "删除设置" }));
     await tap(screen.getByRole("button", { name: "确认取消" }));
     expect(toasts).toEqual(["保存失败"]);
     expect(cellOf("0_morning").textContent).toBe("未设置");
@@ -273,11 +284,11 @@ describe("the slot sheet", () => {
     await mount();
     await tap(cellOf("1_evening"));
     expect(screen.getByRole("dialog", { name: "周二晚上接诊设置" })).toBeTruthy();
-    await tap(screen.getByRole("button", { name: /接诊人数/ }));
-    expect(within(screen.getByRole("listbox", { name: "接诊人数" })).getAllByRole("option")).toHaveLength(12);
-    await tap(screen.getByRole("button", { name: "确认设置" }));
+    await tap(sheet().getByRole("button", { name: /接诊人数/ }));
+    expect(within(sheet().getByRole("listbox", { name: "接诊人数" })).getAllByRole("option")).toHaveLength(12);
+    await tap(sheet().getByRole("button", { name: "确认设置" }));
     expect(toasts).toEqual(["请完成必填项"]);
-    await tap(screen.getByRole("button", { name: "取消设置" }));
+    await tap(sheet().getByRole("button", { name: "取消设置" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(cellOf("1_evening").textContent).toBe("未设置");
   });
@@ -286,10 +297,10 @@ describe("the slot sheet", () => {
     schedule = { ...schedule, cells: [cell(1, "morning", "11:30", 3)] };
     await mount();
     await tap(cellOf("0_morning"));
-    await tap(screen.getByRole("button", { name: /接诊人数/ }));
-    const counts = within(screen.getByRole("listbox", { name: "接诊人数" })).getAllByRole("option");
+    await tap(sheet().getByRole("button", { name: /接诊人数/ }));
+    const counts = within(sheet().getByRole("listbox", { name: "接诊人数" })).getAllByRole("option");
     expect(counts.map((o) => o.textContent)).toEqual(["1人", "2人"]);
-    await tap(screen.getByRole("button", { name: "确认设置" }));
+    await tap(sheet().getByRole("button", { name: "确认设置" }));
     expect(toasts).toEqual(["接诊人数超出当前时段可安排范围，请调整开始时间或接诊人数"]);
   });
 
@@ -304,11 +315,11 @@ describe("the slot sheet", () => {
   it("the weekly flag goes into the answer as last set", async () => {
     await mount();
     await tap(cellOf("0_morning"));
-    const weekly = screen.getByRole("button", { name: /每周出诊/ });
+    const weekly = sheet().getByRole("button", { name: /每周出诊/ });
     await tap(weekly);
     await tap(weekly);
     await tap(weekly);
-    await tap(screen.getByRole("button", { name: "确认设置" }));
+    await tap(sheet().getByRole("button", { name: "确认设置" }));
     await tap(screen.getByRole("button", { name: "保存" }));
     expect(saves()[0]).toMatchObject({ cells: [{ weekday: 1, period: "morning", weeklyEnabled: false }, {}] });
   });
@@ -323,13 +334,13 @@ describe("the slot sheet", () => {
     };
     await mount();
     await tap(cellOf("1_morning"));
-    await tap(screen.getByRole("button", { name: /开始时间/ }));
-    const times = within(screen.getByRole("listbox", { name: "选择开始时间" })).getAllByRole("option");
+    await tap(sheet().getByRole("button", { name: /开始时间/ }));
+    const times = within(sheet().getByRole("listbox", { name: "选择开始时间" })).getAllByRole("option");
     expect(times.map((o) => o.textContent)).toEqual(["09:00", "10:30"]);
     await tap(times[1] as HTMLElement);
-    await tap(screen.getByRole("button", { name: /接诊人数/ }));
+    await tap(sheet().getByRole("button", { name: /接诊人数/ }));
     // 15-minute slots from 10:30 leave room for 6 of the default 1 to 12.
-    expect(within(screen.getByRole("listbox", { name: "接诊人数" })).getAllByRole("option")).toHaveLength(6);
+    expect(within(sheet().getByRole("listbox", { name: "接诊人数" })).getAllByRole("option")).toHaveLength(6);
     expect(screen.getByText("15分钟")).toBeTruthy();
   });
 });

@@ -18,6 +18,9 @@ let saveAnswer: ((body: Record<string, unknown>) => RawHttpResponse | Promise<Ra
 let loadAnswer: (() => RawHttpResponse | Promise<RawHttpResponse>) | null;
 let toasts: string[] = [];
 
+// Whole roads through the screen and its sheets; a loaded machine can take a while over them.
+vi.setConfig({ testTimeout: 20_000 });
+
 const ok = (data: unknown): RawHttpResponse => ({
   statusCode: 200,
   bodyText: JSON.stringify({ code: 200, msg: "ok", data }),

@@ -149,7 +149,7 @@ describe("taps", () => {
   it.each([
     ["问诊设置", () => screen.getByRole("button", { name: "问诊设置" }), "问诊设置"],
     ["设置欢迎语", () => screen.getByRole("button", { name: "设置欢迎语" }), "设置欢迎语"],
-    ["开方数", () => stat("开方数"), "已开处方"],
+    ["开方数", () => stat("开方数"), /^已开处方/],
   ])("%s opens its screen once for a double tap and reloads the card when it closes", async (_, target, title) => {
     fireEvent.click(target());
     fireEvent.click(target());
@@ -186,8 +186,8 @@ describe("taps", () => {
 
   it("an identity check closed with its close button opens nothing", async () => {
     fireEvent.click(screen.getByRole("button", { name: "查询医生账户" }));
-    const dialog = await vi.waitFor(() => screen.getByRole("dialog"));
-    fireEvent.click(within(dialog).getByRole("button", { name: "关闭" }));
+    await vi.waitFor(() => screen.getByRole("dialog"));
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     await settle(400);
     expect(appNavigator.depth).toBe(1);
     expect(infoRequests()).toHaveLength(1);

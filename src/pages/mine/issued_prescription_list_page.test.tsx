@@ -4,7 +4,7 @@ import type { JsonObject } from "../../core/json/json_readers";
 import { PrescriptionIssuedItem } from "../../data/models/mine_models";
 import type { RawHttpResponse } from "../../platform/http/http_types";
 import { appNavigator } from "../../platform/navigation";
-import { GroupChatPage } from "../chat/group_chat_page";
+import { groupIdFromChatRoute } from "../chat/group_chat_route";
 import { JsBridgeWebViewPage } from "../web/js_bridge_web_view_page";
 import {
   _IssuedPrescriptionListPageState,
@@ -177,7 +177,7 @@ describe("opening", () => {
     expect(fx.toasts).toEqual(["暂无关联会话"]);
     state._openChat(item({ imGroupId: " g7 ", patientName: " ", prescriptionId: "p9" }));
     await settle();
-    expect(GroupChatPage.groupIdFromRoute(appNavigator.top)).toBe("g7");
+    expect(groupIdFromChatRoute(appNavigator.top)).toBe("g7");
     expect(screen.getByRole("heading", { name: "咨询" })).toBeTruthy();
   });
 });

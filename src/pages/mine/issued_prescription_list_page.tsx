@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { createElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ApiConfig } from "../../config/api_config";
 import { AppToast } from "../../core/utils/app_toast";
 import { LogUtils } from "../../core/utils/log_utils";
@@ -8,19 +8,13 @@ import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
 import type { PrescriptionIssuedItem } from "../../data/models/mine_models";
 import { color } from "../../platform/color";
-import {
-  appNavigator,
-  type NavigatorState,
-  PageRoute,
-  PageState,
-  useNavigator,
-  usePageState,
-} from "../../platform/navigation";
+import { appNavigator, type NavigatorState, PageState, useNavigator, usePageState } from "../../platform/navigation";
 import { AppPlaceholderIcon } from "../../widgets/app_placeholder_icon";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
-import { GroupChatPage } from "../chat/group_chat_page";
+import { groupChatRouteSettingsFor } from "../chat/group_chat_route";
+import { groupChatScreen } from "../screens";
 import { readSessionToken } from "./mine_session";
 
 const log = (error: unknown) => LogUtils.e(`已开处方：${String(error)}`);
@@ -139,13 +133,7 @@ export class _IssuedPrescriptionListPageState extends PageState {
       prescriptionId: item.prescriptionId,
     };
     fireAndForget(
-      () =>
-        this._navigator.push(
-          new PageRoute({
-            builder: () => createElement(GroupChatPage, props),
-            settings: GroupChatPage.routeSettingsFor(groupId),
-          }),
-        ),
+      () => this._navigator.push(groupChatScreen.route(props, { settings: groupChatRouteSettingsFor(groupId) })),
       log,
     );
   };

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AccountBillItem } from "../../data/models/mine_models";
 import { color } from "../../platform/color";
 import { usePageState } from "../../platform/navigation";
@@ -24,7 +24,7 @@ function _BillTypeIcon() {
   return <AssetImage name="assets/images/my_consultation_type.png" width={40} height={40} />;
 }
 
-export function _BillItem({ item, shown }: { item: AccountBillItem; shown: boolean }) {
+function BillItem({ item, shown }: { item: AccountBillItem; shown: boolean }) {
   const amount = _amountText(item.settleAmount, shown);
   return (
     <div
@@ -52,6 +52,9 @@ export function _BillItem({ item, shown }: { item: AccountBillItem; shown: boole
     </div>
   );
 }
+
+/** One bill row; a page appended below redraws none of the rows already shown. */
+export const _BillItem = memo(BillItem);
 
 function _EmptyBillView({ hint }: { hint: string }) {
   return (
@@ -179,10 +182,10 @@ function BillList({ state, scrollRef }: { state: _MyAccountPageState; scrollRef:
   const listRef = useRef<HTMLUListElement | null>(null);
   const [margin, setMargin] = useState(0);
   const bills = state._bills;
+  // The headers above keep their height while the list is shown: measured once, not at every page.
   useLayoutEffect(() => {
-    const offset = listRef.current?.offsetTop ?? 0;
-    if (offset !== margin) setMargin(offset);
-  });
+    setMargin(listRef.current?.offsetTop ?? 0);
+  }, []);
   const virtualizer = useVirtualizer({
     count: bills.length,
     getScrollElement: () => scrollRef.current,

@@ -5,14 +5,13 @@ import { PrescriptionIssuedItem } from "../../data/models/mine_models";
 import type { RawHttpResponse } from "../../platform/http/http_types";
 import { appNavigator } from "../../platform/navigation";
 import { groupIdFromChatRoute } from "../chat/group_chat_route";
-import { JsBridgeWebViewPage } from "../web/js_bridge_web_view_page";
 import {
   _IssuedPrescriptionListPageState,
   _PrescriptionCard,
   _patientLine,
   _statusTagOf,
 } from "./issued_prescription_list_page";
-import { businessError, deferred, MineFixture, ok, settle } from "./mine_test_support";
+import { businessError, deferred, lazyRouteProps, MineFixture, ok, settle } from "./mine_test_support";
 
 const item = (fields: JsonObject) => PrescriptionIssuedItem.fromJson(fields);
 
@@ -154,21 +153,22 @@ describe("loading", () => {
 
 describe("opening", () => {
   it("opens the detail with orderId, prescriptionId and an empty groupId", async () => {
-    const open = vi.spyOn(JsBridgeWebViewPage, "open").mockResolvedValue();
+    fx.mount(() => null);
     state._openPrescriptionDetail(item({ orderId: " o1 ", prescriptionId: "p1" }));
-    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
-    const [title, url] = open.mock.calls[0] ?? [];
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/web/js_bridge"));
+    const { title, url } = lazyRouteProps<{ title: string; url: string }>(appNavigator.top);
     expect(title).toBe("处方详情");
-    const address = new URL(url ?? "");
+    const address = new URL(url);
     expect(address.pathname).toBe("/internet-hospital/doctor/prescription-detail");
     expect(address.search).toBe("?orderId=o1&prescriptionId=p1&groupId=");
   });
 
-  it('refuses a row without ids with "缺少处方信息，请稍后重试"', () => {
-    const open = vi.spyOn(JsBridgeWebViewPage, "open").mockResolvedValue();
+  it('refuses a row without ids with "缺少处方信息，请稍后重试"', async () => {
+    fx.mount(() => null);
     state._openPrescriptionDetail(item({ orderId: "o1" }));
+    await settle();
     expect(fx.toasts).toEqual(["缺少处方信息，请稍后重试"]);
-    expect(open).not.toHaveBeenCalled();
+    expect(appNavigator.depth).toBe(1);
   });
 
   it('opens the chat under its route settings, titled "咨询" without a name; no group gives "暂无关联会话"', async () => {

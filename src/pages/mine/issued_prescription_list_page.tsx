@@ -15,6 +15,7 @@ import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
 import { groupChatRouteSettingsFor } from "../chat/group_chat_route";
 import { groupChatScreen } from "../screens";
+import { openJsBridgeWebViewPage } from "../web/js_bridge_route";
 import { readSessionToken } from "./mine_session";
 
 const log = (error: unknown) => LogUtils.e(`已开处方：${String(error)}`);
@@ -113,10 +114,7 @@ export class _IssuedPrescriptionListPageState extends PageState {
       queryParameters: { orderId, prescriptionId, groupId },
     });
     LogUtils.e(`已开处方详情跳转 url=${url} ${ids}`);
-    fireAndForget(async () => {
-      const { JsBridgeWebViewPage } = await import("../web/js_bridge_web_view_page");
-      await JsBridgeWebViewPage.open("处方详情", url);
-    }, log);
+    fireAndForget(() => openJsBridgeWebViewPage("处方详情", url), log);
   };
 
   readonly _openChat = (item: PrescriptionIssuedItem): void => {

@@ -8,6 +8,7 @@ import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
 import type { TimerHandle } from "../../platform/clock";
 import { color } from "../../platform/color";
+import { useKeyboardInset } from "../../platform/keyboard_inset";
 import { appNavigator, type NavigatorState, PageState, usePageState } from "../../platform/navigation";
 import { platform } from "../../platform/platform";
 import { AssetImage } from "../../widgets/asset_image";
@@ -196,6 +197,9 @@ export function IdentityVerifyDialog({ maskedPhone, onClose }: IdentityVerifyDia
     state.focusBox = (index) => boxes.current[index]?.focus();
   }, [state]);
   const ohos = _isOhos();
+  // A web view that resized itself for the keyboard reports no inset: nothing is lifted twice.
+  const keyboard = useKeyboardInset();
+  const lifted = keyboard > 0;
   const linkText = state._countingDown ? `重新获取 (${state._countdown}s)` : "获取验证码";
   return (
     <div
@@ -203,7 +207,12 @@ export function IdentityVerifyDialog({ maskedPhone, onClose }: IdentityVerifyDia
         boxSizing: "border-box",
         width: "100%",
         maxWidth: 420,
-        padding: ohos ? "24px 40px" : "max(24px, env(safe-area-inset-top)) 40px max(24px, env(safe-area-inset-bottom))",
+        padding: ohos
+          ? `24px 40px ${lifted ? 12 : 24}px`
+          : `max(24px, env(safe-area-inset-top)) 40px ${lifted ? "12px" : "max(24px, env(safe-area-inset-bottom))"}`,
+        marginTop: lifted ? "auto" : undefined,
+        transform: lifted ? `translateY(${-keyboard}px)` : undefined,
+        transition: "transform 100ms ease-out",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",

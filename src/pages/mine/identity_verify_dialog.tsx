@@ -13,6 +13,7 @@ import { appNavigator, type NavigatorState, PageState, usePageState } from "../.
 import { platform } from "../../platform/platform";
 import { AssetImage } from "../../widgets/asset_image";
 import { readSessionToken } from "./mine_session";
+import { isOhosByName } from "./ohos_by_name";
 import { showClosableDialog } from "./widgets/closable_dialog";
 
 export const codeLength = 6;
@@ -26,13 +27,14 @@ export function _filterDigit(before: string, after: string): string {
   return before.length >= 1 ? before : (digits[0] ?? "");
 }
 
-/** Recognised by the system's name, as the dialog's own placement rule asks. */
-function _isOhos(): boolean {
-  try {
-    const name = platform.systemInfo.operatingSystem.toLowerCase();
-    return name === "ohos" || name.includes("harmony");
-  } catch {
-    return false;
+/** A REST failure: the service's message for an `ApiException`, else the fallback; both logged. */
+function reportFailure(error: unknown, what: string, fallback: string): void {
+  if (error instanceof ApiException) {
+    LogUtils.e(`${what}失败：${error.message}`);
+    AppToast.showShort(error.message);
+  } else {
+    LogUtils.e(`${what}异常：${String(error)}`);
+    AppToast.showShort(fallback);
   }
 }
 
@@ -104,13 +106,7 @@ export class _IdentityVerifyDialogState extends PageState {
       LogUtils.e("账户身份验证短信发送成功");
       this._startCountdown();
     } catch (error) {
-      if (error instanceof ApiException) {
-        LogUtils.e(`账户身份验证短信失败：${error.message}`);
-        AppToast.showShort(error.message);
-      } else {
-        LogUtils.e(`账户身份验证短信异常：${String(error)}`);
-        AppToast.showShort("验证码发送失败");
-      }
+      reportFailure(error, "账户身份验证短信", "验证码发送失败");
     } finally {
       this._sending = false;
       this.setState();
@@ -161,13 +157,7 @@ export class _IdentityVerifyDialogState extends PageState {
       LogUtils.e("账户身份验证校验成功");
       this._close(true);
     } catch (error) {
-      if (error instanceof ApiException) {
-        LogUtils.e(`账户身份验证校验失败：${error.message}`);
-        AppToast.showShort(error.message);
-      } else {
-        LogUtils.e(`账户身份验证校验异常：${String(error)}`);
-        AppToast.showShort("验证失败");
-      }
+      reportFailure(error, "账户身份验证校验", "验证失败");
     } finally {
       this._verifying = false;
       this.setState();
@@ -196,7 +186,7 @@ export function IdentityVerifyDialog({ maskedPhone, onClose }: IdentityVerifyDia
   useEffect(() => {
     state.focusBox = (index) => boxes.current[index]?.focus();
   }, [state]);
-  const ohos = _isOhos();
+  const ohos = isOhosByName();
   // A web view that resized itself for the keyboard reports no inset: nothing is lifted twice.
   const keyboard = useKeyboardInset();
   const lifted = keyboard > 0;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KEY_USER_ACCOUNT } from "../../core/storage/app_storage";
 import type { RawHttpResponse } from "../../platform/http/http_types";
 import { _filterDigit, IdentityVerifyDialog } from "./identity_verify_dialog";
-import { businessError, deferred, MineFixture, ok, settle } from "./mine_test_support";
+import { businessError, deferred, MineFixture, ok, settle, waitFor } from "./mine_test_support";
 
 let fx: MineFixture;
 let result: Promise<boolean | undefined>;
@@ -32,7 +32,7 @@ async function open(): Promise<HTMLElement> {
   act(() => {
     result = IdentityVerifyDialog.show();
   });
-  return vi.waitFor(() => screen.getByRole("dialog", { name: "身份验证" }));
+  return waitFor(() => screen.getByRole("dialog", { name: "身份验证" }));
 }
 
 const box = (i: number) => screen.getByRole("textbox", { name: `验证码第${i + 1}位` }) as HTMLInputElement;

@@ -11,7 +11,7 @@ import {
   _patientLine,
   _statusTagOf,
 } from "./issued_prescription_list_page";
-import { businessError, deferred, lazyRouteProps, MineFixture, ok, settle } from "./mine_test_support";
+import { businessError, deferred, lazyRouteProps, MineFixture, ok, settle, waitFor } from "./mine_test_support";
 
 const item = (fields: JsonObject) => PrescriptionIssuedItem.fromJson(fields);
 
@@ -155,7 +155,7 @@ describe("opening", () => {
   it("opens the detail with orderId, prescriptionId and an empty groupId", async () => {
     fx.mount(() => null);
     state._openPrescriptionDetail(item({ orderId: " o1 ", prescriptionId: "p1" }));
-    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/web/js_bridge"));
+    await waitFor(() => expect(appNavigator.top?.name).toBe("/web/js_bridge"));
     const { title, url } = lazyRouteProps<{ title: string; url: string }>(appNavigator.top);
     expect(title).toBe("处方详情");
     const address = new URL(url);

@@ -101,6 +101,9 @@ describe("the code link", () => {
     const answer = deferred<RawHttpResponse>();
     sendAnswer = () => answer.promise;
     await open();
+    // From here the clock moves only when told: a busy machine must not add seconds.
+    vi.useRealTimers();
+    vi.useFakeTimers({ now: Date.now() });
     fireEvent.click(codeLink());
     fireEvent.click(codeLink());
     await settle();

@@ -15,8 +15,9 @@
  *
  * Medians of repeated runs. Settings: BENCH_GROUPS (1000), BENCH_RUNS (5), BENCH_MESSAGES (9),
  * BENCH_PORT (8790), BENCH_SKIP_BUILD=1 to reuse dist/, CHROMIUM_PATH, BENCH_SUITE (all, consultations,
- * contacts, chat or call; the contacts tab and its search are measured in bench/contacts_bench.ts, the chat
- * in bench/chat_bench.ts, the video call in bench/call_bench.ts).
+ * contacts, chat, call or bills; the contacts tab and its search are measured in bench/contacts_bench.ts,
+ * the chat in bench/chat_bench.ts, the video call in bench/call_bench.ts, the account's bills in
+ * bench/bills_bench.ts).
  */
 import { execSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -41,6 +42,7 @@ import {
   THROTTLE,
   throttledPage,
 } from "./bench_support";
+import { measureBillsBench } from "./bills_bench";
 import { measureCallBench } from "./call_bench";
 import { measureChatBench } from "./chat_bench";
 import { measureContactsBench } from "./contacts_bench";
@@ -334,6 +336,7 @@ async function main(): Promise<void> {
     if (suite === "all" || suite === "contacts") await measureContactsBench(browser, { port: PORT, runs: RUNS });
     if (suite === "all" || suite === "call") await measureCallBench({ port: PORT, runs: RUNS });
     if (suite === "all" || suite === "chat") await measureChatBench(browser, { port: PORT, runs: RUNS });
+    if (suite === "all" || suite === "bills") await measureBillsBench(browser, { port: PORT, runs: RUNS });
   } finally {
     await browser.close();
   }

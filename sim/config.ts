@@ -18,6 +18,8 @@ export interface SimConfig {
   seedGroups: number;
   /** Patients in the contacts in all; 0 keeps those of the groups (benchmarks ask for many). */
   seedContacts: number;
+  /** Bills of the current month; 0 keeps the demo's own (benchmarks ask for many). */
+  seedBills: number;
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -34,6 +36,7 @@ export function loadSimConfig(env: Record<string, string | undefined> = process.
     smsCode: /^\d{4,8}$/.test(env.SIM_SMS_CODE ?? "") ? (env.SIM_SMS_CODE as string) : "123456",
     seedGroups: positiveInt(env.SIM_SEED_GROUPS, 0),
     seedContacts: positiveInt(env.SIM_SEED_CONTACTS, 0),
+    seedBills: positiveInt(env.SIM_SEED_BILLS, 0),
   };
 }
 

@@ -383,6 +383,8 @@ export interface CreateWorldOptions {
    * without a consultation, copied from the demo's patients under new ids.
    */
   contactCount?: number;
+  /** Bills of the current month, when given; the demo's own six otherwise. */
+  billCount?: number;
 }
 
 export function createWorld(options: CreateWorldOptions): SeedWorld {
@@ -527,7 +529,7 @@ export function createWorld(options: CreateWorldOptions): SeedWorld {
 
   addGeneratedGroups(world, (options.groupCount ?? 0) - world.groups.length, newOrder);
   addGeneratedContacts(world, (options.contactCount ?? 0) - world.patients.length);
-  world.bills = bills(world);
+  world.bills = bills(world, options.billCount);
   return world;
 }
 
@@ -592,8 +594,8 @@ function addGeneratedContacts(world: SeedWorld, count: number): void {
 }
 
 /** Six months of bills: one month empty, one with more than a page. */
-function bills(world: SeedWorld): SeedBill[] {
-  const counts = [6, 25, 0, 4, 3, 5];
+function bills(world: SeedWorld, currentMonth = 0): SeedBill[] {
+  const counts = [currentMonth > 0 ? currentMonth : 6, 25, 0, 4, 3, 5];
   const out: SeedBill[] = [];
   counts.forEach((count, back) => {
     const month = monthText(world.now, -back);
@@ -609,7 +611,7 @@ function bills(world: SeedWorld): SeedBill[] {
         billType: refund ? "refund" : "income",
         title: `${video ? "视频问诊" : "图文问诊"}${refund ? "退款" : "收入"}-${patient?.name ?? ""}`,
         orderNo: `ZX${month.replace("-", "")}${pad(day)}${pad(back * 100 + k, 6)}`,
-        entryTime: shanghaiInMonth(month, day, 9 * 60 + k * 7),
+        entryTime: shanghaiInMonth(month, day, 9 * 60 + ((k * 7) % (12 * 60))),
         settleAmount: refund ? -amount : amount,
       });
     }

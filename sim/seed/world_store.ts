@@ -22,6 +22,7 @@ export class WorldStore {
     private readonly _now: () => number = Date.now,
     private readonly _groupCount: number | (() => number) = simConfig.seedGroups,
     private readonly _contactCount: number = simConfig.seedContacts,
+    private readonly _billCount: number = simConfig.seedBills,
   ) {
     this._world = this._create();
   }
@@ -33,6 +34,7 @@ export class WorldStore {
       mediaBase: this._mediaBase,
       groupCount,
       contactCount: this._contactCount,
+      billCount: this._billCount,
     });
   }
 

@@ -1,10 +1,12 @@
 // Our own drawings, registered under the asset names the screens use.
+
 import aboutLaunchLogo from "./about/launch_logo.svg";
 import blackRmb from "./black_rmb.svg";
 import blueRmb from "./blue_rmb.svg";
 import choiceConsulting from "./choice_consulting.svg";
 import choiceContact from "./choice_contact.svg";
 import choiceMy from "./choice_my.svg";
+import closeEyes from "./close_eyes.svg";
 import consultingServiceNodate from "./consulting_service_nodate.svg";
 import contactAvatar from "./contact_avatar.svg";
 import contactDelHistory from "./contact_del_history.svg";
@@ -12,6 +14,7 @@ import contactDelInput from "./contact_del_input.svg";
 import contactNodata from "./contact_nodata.svg";
 import contactSearch from "./contact_search.svg";
 import contactTelephone from "./contact_telephone.svg";
+import dialogClose from "./dialog_close.svg";
 import greyBack from "./grey_back.svg";
 import imCamera from "./im_camera.svg";
 import imCardBlueArrow from "./im_card_blue_arrow.svg";
@@ -28,12 +31,15 @@ import imUploadImage from "./im_upload_image.svg";
 import male from "./male.svg";
 import receptionTimeIcon from "./mine/reception_time_icon.svg";
 import receptionTimeSlotClock from "./mine/reception_time_slot_clock.svg";
+import myAccountGreyArrow from "./my_account_grey_arrow.svg";
+import myAccoutnIdentityVerification from "./my_accoutn_identity_verification.svg";
 import myConsultationSetting from "./my_consultation_setting.svg";
 import myConsultationType from "./my_consultation_type.svg";
 import myCustomerService from "./my_customer_service.svg";
 import myDeleteTimeClose from "./my_delete_time_close.svg";
 import myEditProfile from "./my_edit_profile.svg";
 import myHeadBg from "./my_head_bg.svg";
+import myNoMoment from "./my_no_moment.svg";
 import myPlatformCertifcation from "./my_platform_certifcation.svg";
 import myPrescriptionTemplate from "./my_prescription_template.svg";
 import myQuetyAccount from "./my_quety_account.svg";
@@ -43,6 +49,7 @@ import myWelcome from "./my_welcome.svg";
 import notChoiceConsulting from "./not_choice_consulting.svg";
 import notChoiceContact from "./not_choice_contact.svg";
 import notChoiceMy from "./not_choice_my.svg";
+import openEyes from "./open_eyes.svg";
 import popupClosed from "./popup_closed.svg";
 import switchOff from "./switch_off.svg";
 import switchOn from "./switch_on.svg";
@@ -127,6 +134,12 @@ const images: Readonly<Record<string, string>> = {
   "assets/images/video/video_wait_blue_arrow.png": videoWaitBlueArrow,
   "assets/images/mine/reception_time_icon.png": receptionTimeIcon,
   "assets/images/mine/reception_time_slot_clock.png": receptionTimeSlotClock,
+  "assets/images/my_accoutn_identity_verification.png": myAccoutnIdentityVerification,
+  "assets/images/dialog_close.png": dialogClose,
+  "assets/images/open_eyes.png": openEyes,
+  "assets/images/close_eyes.png": closeEyes,
+  "assets/images/my_account_grey_arrow.png": myAccountGreyArrow,
+  "assets/images/my_no_moment.png": myNoMoment,
 };
 
 const registered = new Map<string, string>();

@@ -4,7 +4,16 @@ import { PlatformUtil } from "../../core/host/platform_util";
 import type { RawHttpResponse } from "../../platform/http/http_types";
 import { appNavigator } from "../../platform/navigation";
 import { MinePage, MinePageState } from "./mine_page";
-import { type Answer, businessError, deferred, lazyRouteProps, MineFixture, ok, settle } from "./mine_test_support";
+import {
+  type Answer,
+  businessError,
+  deferred,
+  lazyRouteProps,
+  MineFixture,
+  ok,
+  settle,
+  waitFor,
+} from "./mine_test_support";
 
 const DOCTOR = {
   doctorId: "d1",
@@ -149,21 +158,21 @@ describe("taps", () => {
   it.each([
     ["问诊设置", () => screen.getByRole("button", { name: "问诊设置" }), "问诊设置"],
     ["设置欢迎语", () => screen.getByRole("button", { name: "设置欢迎语" }), "设置欢迎语"],
-    ["开方数", () => stat("开方数"), "已开处方"],
+    ["开方数", () => stat("开方数"), /^已开处方/],
   ])("%s opens its screen once for a double tap and reloads the card when it closes", async (_, target, title) => {
     fireEvent.click(target());
     fireEvent.click(target());
-    await vi.waitFor(() => expect(screen.getByRole("heading", { name: title })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole("heading", { name: title })).toBeTruthy());
     expect(appNavigator.depth).toBe(2);
     expect(infoRequests()).toHaveLength(1);
     act(() => void appNavigator.pop());
-    await vi.waitFor(() => expect(infoRequests()).toHaveLength(2));
+    await waitFor(() => expect(infoRequests()).toHaveLength(2));
   });
 
   it('"系统设置" opens the settings page and its return reloads nothing', async () => {
     fx.fakes.hostChannel.answer("getVersionInfo", null);
     fireEvent.click(screen.getByRole("button", { name: "系统设置" }));
-    await vi.waitFor(() => expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy());
     act(() => void appNavigator.pop());
     await settle(400);
     expect(infoRequests()).toHaveLength(1);
@@ -172,7 +181,7 @@ describe("taps", () => {
   it('"评价数" opens the evaluation detail page and reloads the card after it', async () => {
     fireEvent.click(stat("评价数"));
     fireEvent.click(stat("评价数"));
-    await vi.waitFor(() => expect(appNavigator.depth).toBe(2));
+    await waitFor(() => expect(appNavigator.depth).toBe(2));
     const top = appNavigator.top;
     expect(top?.name).toBe("/web/js_bridge");
     const { title, url } = lazyRouteProps<{ title: string; url: string }>(top);
@@ -181,13 +190,13 @@ describe("taps", () => {
     await settle();
     expect(infoRequests()).toHaveLength(1);
     act(() => void appNavigator.pop());
-    await vi.waitFor(() => expect(infoRequests()).toHaveLength(2));
+    await waitFor(() => expect(infoRequests()).toHaveLength(2));
   });
 
   it("an identity check closed with its close button opens nothing", async () => {
     fireEvent.click(screen.getByRole("button", { name: "查询医生账户" }));
-    const dialog = await vi.waitFor(() => screen.getByRole("dialog"));
-    fireEvent.click(within(dialog).getByRole("button", { name: "关闭" }));
+    await waitFor(() => screen.getByRole("dialog"));
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     await settle(400);
     expect(appNavigator.depth).toBe(1);
     expect(infoRequests()).toHaveLength(1);

@@ -127,7 +127,7 @@ export class MinePageState extends PageState {
   readonly _onQueryDoctorAccount = (): void =>
     this._openChild(async () => {
       const { IdentityVerifyDialog } = await import("./identity_verify_dialog");
-      const passed = await IdentityVerifyDialog.show({ navigator: this._navigator });
+      const passed = await IdentityVerifyDialog.show({ navigator: this._navigator, isShown: () => this.mounted });
       if (passed !== true || !this.mounted) return;
       await this._pushAndRefresh(myAccountScreen);
     });

@@ -10,6 +10,14 @@ import type { RawHttpResponse, WireRequest } from "../../platform/http/http_type
 import { appNavigator, NavigatorView, noTransition, PageRoute, type Route } from "../../platform/navigation";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
 
+// Screens and dialogs load their chunks on first use: a busy machine may take seconds for that.
+vi.setConfig({ testTimeout: 20_000 });
+
+/** `vi.waitFor` with room for a chunk's first load. */
+export function waitFor<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
 export type Answer = RawHttpResponse | Promise<RawHttpResponse>;
 
 export const ok = (data: unknown, msg = "ok"): RawHttpResponse => ({

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImSessionManager } from "../../core/im/im_session_manager";
 import { AppStorage, KEY_USER_ACCOUNT, KEY_USER_TOKEN } from "../../core/storage/app_storage";
-import { MineFixture, settle } from "./mine_test_support";
+import { MineFixture, settle, waitFor } from "./mine_test_support";
 import { _VersionUpgradeRow, SettingsPage } from "./settings_page";
 import { VersionUpdateDialog } from "./widgets/version_update_dialog";
 
@@ -56,7 +56,7 @@ describe("the version row", () => {
     fx.mount(() => <SettingsPage />);
     await settle();
     fireEvent.click(versionRow());
-    const dialog = await vi.waitFor(() => screen.getByRole("dialog", { name: "版本更新" }));
+    const dialog = await waitFor(() => screen.getByRole("dialog", { name: "版本更新" }));
     expect(within(dialog).getByTestId("version-name").textContent).toBe("2.1.0");
     fireEvent.click(within(dialog).getByRole("button", { name: "立即更新" }));
     await settle(300);
@@ -73,7 +73,7 @@ describe("VersionUpdateDialog", () => {
     act(() => {
       void VersionUpdateDialog.show(onUpdate, "  ").then(() => (closed = true));
     });
-    const dialog = await vi.waitFor(() => screen.getByRole("dialog"));
+    const dialog = await waitFor(() => screen.getByRole("dialog"));
     expect(dialog.querySelector("p")?.textContent).toBe("尊敬的佐维用户，佐维医生APP已升级至新版本，请及时更新。");
     fireEvent.click(within(dialog).getByRole("button", { name: "关闭" }));
     await settle(300);
@@ -105,7 +105,7 @@ describe("logout", () => {
 
   const confirm = async (button: "退出" | "取消") => {
     fireEvent.click(screen.getByRole("button", { name: "退出登录" }));
-    const dialog = await vi.waitFor(() => screen.getByRole("dialog"));
+    const dialog = await waitFor(() => screen.getByRole("dialog"));
     expect(dialog.textContent).toContain("确认退出当前账号？");
     fireEvent.click(within(dialog).getByRole("button", { name: button }));
     await settle(300);

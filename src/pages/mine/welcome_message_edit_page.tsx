@@ -15,26 +15,16 @@ import {
   usePageState,
   useRoute,
 } from "../../platform/navigation";
-import { platform } from "../../platform/platform";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { UnifiedAppBar } from "../../widgets/unified_app_bar";
 import { cutToGraphemes, graphemeCount, limitGraphemes } from "./grapheme_limit";
 import { readSessionToken } from "./mine_session";
+import { isOhosByName } from "./ohos_by_name";
 
 export interface WelcomeMessageEditPageProps {
   initialContent: string;
   enabled: boolean;
   maxLength: number;
-}
-
-/** Recognised by the system's name, as the page's own inset rule asks. */
-function isOhosSystem(): boolean {
-  try {
-    const name = platform.systemInfo.operatingSystem.toLowerCase();
-    return name === "ohos" || name.includes("harmony");
-  } catch {
-    return false;
-  }
 }
 
 export class _WelcomeMessageEditPageState extends PageState {
@@ -160,7 +150,7 @@ export function WelcomeMessageEditPage(props: WelcomeMessageEditPageProps) {
     state._caret = -1;
   });
 
-  const ohos = isOhosSystem();
+  const ohos = isOhosByName();
   const saving = state._saving;
   return (
     <section

@@ -4,7 +4,7 @@ import type { WelcomeSettingsData } from "../../data/models/mine_models";
 import type { RawHttpResponse } from "../../platform/http/http_types";
 import { HttpErrorKind, TransportFailure } from "../../platform/http/http_types";
 import { appNavigator, PageRoute } from "../../platform/navigation";
-import { type Answer, businessError, deferred, MineFixture, ok, settle } from "./mine_test_support";
+import { type Answer, businessError, deferred, MineFixture, ok, settle, waitFor } from "./mine_test_support";
 import { WelcomeMessageEditPage } from "./welcome_message_edit_page";
 import { WelcomeMessagePage } from "./welcome_message_page";
 
@@ -55,7 +55,7 @@ describe("WelcomeMessagePage", () => {
     stored.maxLength = maxLength;
     await openPage();
     fireEvent.click(editButton());
-    await vi.waitFor(() => expect(screen.getByTestId("welcome-counter").textContent).toBe(`9/${limit}`));
+    await waitFor(() => expect(screen.getByTestId("welcome-counter").textContent).toBe(`9/${limit}`));
   });
 
   it.each([
@@ -133,22 +133,22 @@ describe("WelcomeMessagePage", () => {
     if (toast !== undefined) expect(fx.toasts).toEqual([toast]);
     // Unlocked again.
     fireEvent.click(editButton());
-    await vi.waitFor(() => expect(appNavigator.depth).toBe(2));
+    await waitFor(() => expect(appNavigator.depth).toBe(2));
   });
 
   it("applies the editor's saved setting without a reload; a plain back changes nothing", async () => {
     await openPage();
     fireEvent.click(editButton());
-    const field = await vi.waitFor(() => screen.getByRole("textbox", { name: "欢迎语" }));
+    const field = await waitFor(() => screen.getByRole("textbox", { name: "欢迎语" }));
     fireEvent.change(field, { target: { value: "  新的欢迎语  " } });
     fireEvent.click(screen.getByRole("button", { name: "确认" }));
-    await vi.waitFor(() => expect(screen.getByTestId("welcome-content").textContent).toBe("新的欢迎语"));
+    await waitFor(() => expect(screen.getByTestId("welcome-content").textContent).toBe("新的欢迎语"));
     expect(fx.toasts).toEqual(["保存成功"]);
     expect(fx.bodyOf(saves()[0])).toEqual({ enabled: true, content: "新的欢迎语" });
     expect(fx.requests("api/settings/welcome").filter((r) => r.method === "GET")).toHaveLength(1);
 
     fireEvent.click(editButton());
-    await vi.waitFor(() => screen.getByRole("textbox", { name: "欢迎语" }));
+    await waitFor(() => screen.getByRole("textbox", { name: "欢迎语" }));
     fireEvent.click(screen.getAllByRole("button", { name: "返回" }).at(-1) as HTMLElement);
     await settle(400);
     expect(appNavigator.depth).toBe(1);

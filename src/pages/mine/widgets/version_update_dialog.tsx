@@ -1,6 +1,7 @@
 import { blackAt, color } from "../../../platform/color";
-import { appNavigator, type NavigatorState, type Route, showDialog } from "../../../platform/navigation";
+import { appNavigator, type NavigatorState } from "../../../platform/navigation";
 import { AssetImage } from "../../../widgets/asset_image";
+import { showClosableDialog } from "./closable_dialog";
 
 export interface VersionUpdateDialogProps {
   versionName: string;
@@ -92,23 +93,16 @@ VersionUpdateDialog.show = async (
   versionName: string,
   { navigator = appNavigator }: { navigator?: NavigatorState } = {},
 ): Promise<void> => {
-  let route: Route | null = null;
-  const close = (): boolean => route !== null && navigator.removeRoute(route);
-  const shown = showDialog<void>({
-    navigator,
-    barrierDismissible: false,
-    barrierColor: blackAt(0.45),
-    builder: () => (
+  await showClosableDialog<void>(
+    (close) => (
       <VersionUpdateDialog
         versionName={versionName}
-        onClose={close}
+        onClose={() => close()}
         onUpdate={() => {
           if (close()) onUpdate();
         }}
       />
     ),
-  });
-  // The push is synchronous: the dialog's route is the top one now.
-  route = navigator.top;
-  await shown;
+    { navigator, barrierColor: blackAt(0.45) },
+  );
 };

@@ -70,6 +70,19 @@ async function prepare(context: BrowserContext, host: HostHarness): Promise<Page
   return peer;
 }
 
+/** With the patient's policy set, from the list through the waiting room to a placed call. */
+async function placeCall(host: HostHarness, policy: { answer: string; delayMs?: number }) {
+  await host.request.put("/__sim/call/policy", { data: policy });
+  const order = await laterOrder(host.request);
+  const app = await openWaitingRoomFromList(host, order.orderId);
+  await startCall(app);
+  const call = app.getByTestId("video-call-page");
+  await expect(call.getByText(policy.answer === "ring" ? "正在呼叫患者…" : "患者已接通")).toBeVisible({
+    timeout: 15_000,
+  });
+  return { order, app, call };
+}
+
 test.describe("a video consultation from the waiting room", () => {
   let peer: Page;
 
@@ -84,12 +97,7 @@ test.describe("a video consultation from the waiting room", () => {
   test("ringing, answered, started and hung up: the countdown, the signal, the reports and no live track", async ({
     host,
   }) => {
-    await host.request.put("/__sim/call/policy", { data: { answer: "ring" } });
-    const order = await laterOrder(host.request);
-    const app = await openWaitingRoomFromList(host, order.orderId);
-    await startCall(app);
-    const call = app.getByTestId("video-call-page");
-    await expect(call.getByText("正在呼叫患者…")).toBeVisible({ timeout: 15_000 });
+    const { order, app, call } = await placeCall(host, { answer: "ring" });
     await expect.poll(async () => (await media(host)).plays.filter((p) => p.loop).length).toBeGreaterThan(0);
     expect((await media(host)).audible).toBe(1);
 
@@ -123,12 +131,7 @@ test.describe("a video consultation from the waiting room", () => {
   });
 
   test("refused: the screen closes without a hang-up report", async ({ host }) => {
-    await host.request.put("/__sim/call/policy", { data: { answer: "ring" } });
-    const order = await laterOrder(host.request);
-    const app = await openWaitingRoomFromList(host, order.orderId);
-    await startCall(app);
-    const call = app.getByTestId("video-call-page");
-    await expect(call.getByText("正在呼叫患者…")).toBeVisible({ timeout: 15_000 });
+    const { call } = await placeCall(host, { answer: "ring" });
     expect((await host.request.post("/__sim/call/refuse", { data: { via: "signal", reason: "reject" } })).ok()).toBe(
       true,
     );
@@ -139,12 +142,7 @@ test.describe("a video consultation from the waiting room", () => {
   });
 
   test("no answer: invite-timeout, then the screen closes", async ({ host }) => {
-    await host.request.put("/__sim/call/policy", { data: { answer: "ring" } });
-    const order = await laterOrder(host.request);
-    const app = await openWaitingRoomFromList(host, order.orderId);
-    await startCall(app);
-    const call = app.getByTestId("video-call-page");
-    await expect(call.getByText("正在呼叫患者…")).toBeVisible({ timeout: 15_000 });
+    const { order, call } = await placeCall(host, { answer: "ring" });
     const callId = (await peerState(host.request)).invitation?.callId ?? "";
     expect((await host.request.post("/__sim/call/no-answer")).ok()).toBe(true);
     await expect(call).toHaveCount(0);
@@ -153,12 +151,7 @@ test.describe("a video consultation from the waiting room", () => {
   });
 
   test("a patient whose media drops: the screen closes within the grace", async ({ host }) => {
-    await host.request.put("/__sim/call/policy", { data: { answer: "accept", delayMs: 200 } });
-    const order = await laterOrder(host.request);
-    const app = await openWaitingRoomFromList(host, order.orderId);
-    await startCall(app);
-    const call = app.getByTestId("video-call-page");
-    await expect(call.getByText("患者已接通")).toBeVisible({ timeout: 15_000 });
+    const { call } = await placeCall(host, { answer: "accept", delayMs: 200 });
     await expect.poll(async () => (await peerState(host.request)).media.frames, { timeout: 15_000 }).toBeGreaterThan(0);
     expect((await host.request.post("/__sim/call/drop")).ok()).toBe(true);
     await expect(call).toHaveCount(0, { timeout: 30_000 });

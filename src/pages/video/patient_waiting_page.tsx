@@ -6,6 +6,7 @@ import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { consultationMaterialDetailScreen, videoCallScreen } from "../screens";
 import { _PatientWaitingPageState, type PatientWaitingOpeners } from "./patient_waiting_page_state";
+import { VideoCallPrimaryButton } from "./video_call_primary_button";
 import "./video_images";
 import { VideoAvatar } from "./widgets/video_avatar";
 
@@ -434,30 +435,7 @@ function _StartBar({ onTap }: { onTap: () => void }): ReactNode {
       }}
     >
       <div style={{ fontSize: 12, color: GREY, marginBottom: 8 }}>发起后将向患者发送视频邀请</div>
-      <button
-        type="button"
-        onClick={onTap}
-        style={{
-          width: "100%",
-          height: 44,
-          border: 0,
-          borderRadius: 22,
-          background: `linear-gradient(to right, ${color(0xff69bdff)}, ${color(0xff2872ff)})`,
-          color: "#fff",
-          fontSize: 16,
-          fontWeight: 500,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 6,
-          cursor: "pointer",
-        }}
-      >
-        <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M3 7h12v10H3zM16 10l5-3v10l-5-3z" fill="#fff" />
-        </svg>
-        发起视频
-      </button>
+      <VideoCallPrimaryButton label="发起视频" icon="assets/images/video/video_initiate_video.png" onTap={onTap} />
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { IM_WIRE_PATH } from "./platform/im/im_wire";
 import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_client";
 import { HeadRequestNetworkProbe } from "./platform/network/network_probe";
 import { WebPermissions } from "./platform/permissions/web_permissions";
+import { BrowserCameraPicker, BrowserPhotoLibrary } from "./platform/pickers/browser_pickers";
 import { installPlatform, platform } from "./platform/platform";
 import { markStage } from "./platform/stage_marks";
 import { UserAgentSystemInfo } from "./platform/system_info";
@@ -47,6 +48,8 @@ function installBrowserPlatform(): void {
     assets: new BundledAssets(audioAssetUrls),
     networkProbe: new HeadRequestNetworkProbe(),
     urlLauncher: BrowserUrlLauncher.forWindow(window),
+    photoLibrary: new BrowserPhotoLibrary(document, () => platform.files),
+    cameraPicker: new BrowserCameraPicker(document, () => platform.files),
     imClient,
   });
   imClient.preconnect();

@@ -17,6 +17,12 @@ import type { HttpTransport } from "./http/http_types";
 import { absentNetworkProbe, type NetworkProbe } from "./network/network_probe";
 import { buildPackageInfo, type PackageInfo } from "./package_info";
 import { absentPermissions, type RuntimePermissions } from "./permissions/permissions";
+import {
+  absentCameraPicker,
+  absentPhotoLibrary,
+  type CameraImagePicker,
+  type PhotoLibrary,
+} from "./pickers/photo_library";
 import { MemoryPreferences, MemorySecretStore, type Preferences, type SecretStore } from "./preferences";
 import { type SystemInfo, unknownSystemInfo } from "./system_info";
 import { absentUrlLauncher, type UrlLauncher } from "./url_launcher";
@@ -38,6 +44,8 @@ export interface PlatformServices {
   permissions: RuntimePermissions;
   assets: ModuleAssets;
   networkProbe: NetworkProbe;
+  photoLibrary: PhotoLibrary;
+  cameraPicker: CameraImagePicker;
 }
 
 /** Without a host every call fails as a missing channel. */
@@ -65,6 +73,8 @@ function defaults(): PlatformServices {
     permissions: absentPermissions,
     assets: new MemoryAssets(),
     networkProbe: absentNetworkProbe,
+    photoLibrary: absentPhotoLibrary,
+    cameraPicker: absentCameraPicker,
   };
 }
 

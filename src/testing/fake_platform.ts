@@ -2,7 +2,7 @@ import { MemoryAssets } from "../platform/assets";
 import type { Clock, RandomSource } from "../platform/clock";
 import { systemClock } from "../platform/clock";
 import { MemoryLocalFiles } from "../platform/files/local_files";
-import { installPlatform, type PlatformServices, resetPlatform } from "../platform/platform";
+import { installPlatform, type PlatformServices, platform, resetPlatform } from "../platform/platform";
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
 import type { SystemInfo } from "../platform/system_info";
 import { FakeAudioOutput } from "./fake_audio";
@@ -12,6 +12,7 @@ import { FakeHttpTransport } from "./fake_http_transport";
 import { FakeImClient } from "./fake_im_client";
 import { FakeNetworkProbe } from "./fake_network_probe";
 import { FakePermissions } from "./fake_permissions";
+import { FakeCameraPicker, FakePhotoLibrary } from "./fake_photo_library";
 import { FakeUrlLauncher } from "./fake_url_launcher";
 
 /** Deterministic random bytes: a counter unless a test scripts them. */
@@ -61,6 +62,8 @@ export interface FakePlatform {
   assets: MemoryAssets;
   networkProbe: FakeNetworkProbe;
   urlLauncher: FakeUrlLauncher;
+  photoLibrary: FakePhotoLibrary;
+  cameraPicker: FakeCameraPicker;
 }
 
 /**
@@ -85,6 +88,8 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     assets: new MemoryAssets(),
     networkProbe: new FakeNetworkProbe(),
     urlLauncher: new FakeUrlLauncher(),
+    photoLibrary: new FakePhotoLibrary(() => platform.files),
+    cameraPicker: new FakeCameraPicker(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

@@ -1,5 +1,7 @@
 import { ApiConfig } from "../../config/api_config";
 import { HostBridge } from "../../core/host/host_bridge";
+import { OhosBridge } from "../../core/host/ohos_bridge";
+import { PlatformUtil } from "../../core/host/platform_util";
 import type { ImMessage } from "../../core/im/im_client";
 import type { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
@@ -14,8 +16,10 @@ import { afterNextFrame } from "../../platform/frame";
 import { appNavigator, type NavigatorState, PageState, type RouteAware } from "../../platform/navigation";
 import { platform } from "../../platform/platform";
 import { TwoActionConfirmDialog } from "../../widgets/two_action_confirm_dialog";
+import { loadPageScript } from "../contacts/contacts_navigation";
 import type { ChatScrollController, ChatTargetKey } from "./chat_controls";
 import { FocusNode, TextEditingController } from "./chat_controls";
+import { _imagePreviewStart, CAMERA_PHOTO_OPTIONS } from "./chat_image_sending";
 import { GroupChatController } from "./group_chat_controller";
 
 /** Distance from the end within which the list counts as at its newest message. */
@@ -484,9 +488,10 @@ export class _GroupChatPageState extends PageState implements RouteAware {
         fireAndForget(() => this._openSyndromePrescription());
         return;
       case MoreAction.uploadImage:
+        fireAndForget(() => this._pickAndSendImageWithGalleryPicker());
+        return;
       case MoreAction.camera:
-        // The image actions hide the panel themselves when they start.
-        this._closeMorePanel();
+        fireAndForget(() => this._pickAndSendImage());
         return;
       case MoreAction.inviteReview:
         fireAndForget(() => this._onInviteReview());
@@ -506,6 +511,86 @@ export class _GroupChatPageState extends PageState implements RouteAware {
       this._bottomHoldActive = false;
     });
   }
+
+  // ---- images ----
+
+  /**
+   * Sends the paths strictly one after another; the first failure stops the rest and is shown
+   * (the failed picture keeps its mark in the list). True when every one went out or was skipped.
+   */
+  private async _sendImagesInOrder<T>(
+    items: readonly T[],
+    pathOf: (item: T) => Promise<string | null>,
+  ): Promise<boolean> {
+    try {
+      for (const item of items) {
+        const path = await pathOf(item);
+        if (path !== null) await this._controller.sendImage(path);
+      }
+      return true;
+    } catch (error) {
+      LogUtils.e(`发送图片失败：${String(error)}`);
+      this._toast(`发送失败：${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Up to nine pictures of the photo library, sent in the order they were chosen. */
+  async _pickAndSendImageWithGalleryPicker(): Promise<void> {
+    this._closeMorePanel();
+    let sent: boolean;
+    if (PlatformUtil.isOhos) {
+      const paths = await OhosBridge.pickImages();
+      if (paths.length === 0) return;
+      sent = await this._sendImagesInOrder(paths, async (path) => path);
+    } else {
+      const chunk = await loadPageScript(() => import("./doctor_gallery_picker"), "相册");
+      if (chunk === null || !this.mounted) return;
+      let assets: Awaited<ReturnType<typeof chunk.DoctorGalleryPicker.pick>>;
+      try {
+        assets = await chunk.DoctorGalleryPicker.pick({ navigator: this._navigator, isShown: () => this.mounted });
+      } catch (error) {
+        LogUtils.e(`群聊：打开相册失败：${String(error)}`);
+        return;
+      }
+      if (assets == null || assets.length === 0) return;
+      const library = platform.photoLibrary;
+      sent = await this._sendImagesInOrder(assets, async (asset) => {
+        // A picture whose file is gone is left out; the others still go.
+        const path = await library.fileOf(asset);
+        return path !== null && platform.files.exists(path) ? path : null;
+      });
+    }
+    if (sent) this._scrollToBottom(true);
+  }
+
+  /** One photo from the camera, after the camera permission. */
+  async _pickAndSendImage(): Promise<void> {
+    this._closeMorePanel();
+    let path: string | null;
+    try {
+      const granted = PlatformUtil.isOhos
+        ? await OhosBridge.requestPermission("ohos.permission.CAMERA")
+        : (await platform.permissions.request("camera")) === "granted";
+      if (!granted) return this._toast("需要相机权限");
+      path = await platform.cameraPicker.takePhoto(CAMERA_PHOTO_OPTIONS);
+    } catch (error) {
+      LogUtils.e(`发送图片失败：${String(error)}`);
+      return;
+    }
+    if (path === null) return;
+    if (await this._sendImagesInOrder([path], async (p) => p)) this._scrollToBottom(true);
+  }
+
+  /** Opens the preview of all the chat's pictures at the tapped one. */
+  readonly _onImageTap = (message: ImMessage): void => {
+    const { images, index } = _imagePreviewStart(this._controller.messages, message);
+    if (images.length === 0) return;
+    fireAndForget(async () => {
+      const chunk = await loadPageScript(() => import("./image_preview_page"), "图片预览");
+      if (chunk !== null && this.mounted) await chunk.ImagePreviewPage.open(images, index, this._navigator);
+    });
+  };
 
   // ---- route changes ----
 

@@ -91,6 +91,7 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
             isPinned={state.isFollowing}
             onRevoke={state._revokeFromMenu}
             cardContext={cardContext}
+            onImageTap={state._onImageTap}
           />
         )}
       </div>

@@ -8,6 +8,7 @@ import { setClipboardText } from "../../platform/clipboard";
 import { color } from "../../platform/color";
 import { useLongPress } from "../../platform/use_long_press";
 import { AssetImage } from "../../widgets/asset_image";
+import { ImChatImageBubble, ImChatMediaUtil } from "../../widgets/im_chat_image_bubble";
 import { type ChatCardContext, defaultChatCardContext } from "./chat_card_context";
 import { _ReviewInvitationCard, chatCardOf, prescriptionCardOf } from "./chat_cards";
 import type { ChatScrollController, ScrollCurve } from "./chat_controls";
@@ -116,6 +117,8 @@ export interface MessageListProps {
   onRevoke?: (message: ImMessage) => void;
   /** What the back end's cards and notices open and hand back. */
   cardContext?: ChatCardContext;
+  /** The screen's tap on an image: the full-screen preview. */
+  onImageTap?: (message: ImMessage) => void;
 }
 
 function rowKey(message: ImMessage, index: number): string {
@@ -258,6 +261,7 @@ export function MessageList(props: MessageListProps) {
                 doctorAvatar={props.doctorAvatar}
                 onRevoke={props.onRevoke}
                 cardContext={props.cardContext}
+                onImageTap={props.onImageTap}
               />
             </li>
           );
@@ -274,6 +278,7 @@ interface MessageItemProps {
   doctorAvatar: string;
   onRevoke?: (message: ImMessage) => void;
   cardContext?: ChatCardContext;
+  onImageTap?: (message: ImMessage) => void;
 }
 
 /**
@@ -294,6 +299,7 @@ export function _MessageItem({
   doctorAvatar,
   onRevoke,
   cardContext = defaultChatCardContext(),
+  onImageTap,
 }: MessageItemProps) {
   const layout = rowLayoutOf(message);
   if (layout.hidden) return <div data-hidden="true" style={{ height: 0 }} />;
@@ -305,7 +311,7 @@ export function _MessageItem({
           {ImTimeUtil.formatForConversation(message.timestamp)}
         </div>
       ) : null}
-      {_rowBody(message, layout, avatar, onRevoke, cardContext)}
+      {_rowBody(message, layout, avatar, onRevoke, cardContext, onImageTap)}
     </div>
   );
 }
@@ -316,6 +322,7 @@ function _rowBody(
   avatar: string,
   onRevoke: ((message: ImMessage) => void) | undefined,
   cardContext: ChatCardContext,
+  onImageTap?: (message: ImMessage) => void,
 ): ReactNode {
   switch (layout.placement) {
     case "center":
@@ -342,7 +349,7 @@ function _rowBody(
       return (
         <div style={{ ...sideRow, justifyContent: "flex-end" }}>
           <_SendState status={message.status} />
-          <_Bubble message={message} isSelf onRevoke={onRevoke} />
+          <_Bubble message={message} isSelf onRevoke={onRevoke} onImageTap={onImageTap} />
           <div style={{ width: layout.gap, flex: "none" }} />
           <ChatAvatar url={avatar} />
         </div>
@@ -353,7 +360,7 @@ function _rowBody(
         <div style={{ ...sideRow, justifyContent: "flex-start" }}>
           <ChatAvatar url={avatar} />
           <div style={{ width: layout.gap, flex: "none" }} />
-          <_Bubble message={message} isSelf={false} cardContext={cardContext} />
+          <_Bubble message={message} isSelf={false} cardContext={cardContext} onImageTap={onImageTap} />
         </div>
       );
   }
@@ -412,11 +419,13 @@ export function _Bubble({
   isSelf,
   onRevoke,
   cardContext,
+  onImageTap,
 }: {
   message: ImMessage;
   isSelf: boolean;
   onRevoke?: (message: ImMessage) => void;
   cardContext?: ChatCardContext;
+  onImageTap?: (message: ImMessage) => void;
 }) {
   const card = chatCardOf(message, cardContext);
   if (card !== null) return card;
@@ -430,9 +439,42 @@ export function _Bubble({
       />
     );
   }
-  const media =
-    message.elementKind === ImMessageElementKind.image || message.elementKind === ImMessageElementKind.sound;
+  if (message.elementKind === ImMessageElementKind.image) {
+    return <ChatImageBubbleBox message={message} onTap={onImageTap} onRevoke={onRevoke} />;
+  }
+  const media = message.elementKind === ImMessageElementKind.sound;
   return <PlainBubble message={message} isSelf={isSelf} onRevoke={media ? onRevoke : undefined} />;
+}
+
+/** How long after a long press the click that ends it is ignored. */
+const CLICK_AFTER_LONG_PRESS_MS = 800;
+
+/** The image bubble in a box of the plain bubble's width; own images offer revoke on a long press. */
+function ChatImageBubbleBox({
+  message,
+  onTap,
+  onRevoke,
+}: {
+  message: ImMessage;
+  onTap?: (message: ImMessage) => void;
+  onRevoke?: (message: ImMessage) => void;
+}) {
+  const pressedAt = useRef(0);
+  const longPress = useLongPress((element) => {
+    pressedAt.current = performance.now();
+    if (onRevoke === undefined || !_canRevoke(message)) return;
+    const rect = rectOf(element);
+    if (rect !== null) _RevokeOnlyPopupMenu.show(rect, () => onRevoke(message));
+  });
+  const tap = () => {
+    if (performance.now() - pressedAt.current < CLICK_AFTER_LONG_PRESS_MS) return;
+    onTap?.(message);
+  };
+  return (
+    <div {...longPress} style={{ maxWidth: "68vw", minWidth: 0 }}>
+      <ImChatImageBubble message={message} source={ImChatMediaUtil.bestImageSource(message) ?? ""} onTap={tap} />
+    </div>
+  );
 }
 
 function rectOf(element: HTMLElement): MenuRect | null {

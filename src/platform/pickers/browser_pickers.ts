@@ -129,7 +129,8 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
   async saveImageFromPath(path: string, title: string): Promise<void> {
     const blob = await this._files().readBlob(path);
     if (blob === null) throw new Error(`文件不存在：${path}`);
-    download(this._document, blob, title);
+    // Untyped, so the browser keeps the title as the name and adds no extension of its own.
+    download(this._document, new Blob([blob], { type: "application/octet-stream" }), title);
   }
 
   async saveImageFromBytes(bytes: Uint8Array, fileName: string): Promise<void> {

@@ -4,7 +4,10 @@ import { expect, type HostHarness, test } from "./harness";
 
 const G = "cg_0001";
 
-type SimImage = { elementKind?: number; imageElement?: { variants: { kind: number; width?: number; height?: number }[] } };
+type SimImage = {
+  elementKind?: number;
+  imageElement?: { variants: { kind: number; width?: number; height?: number }[] };
+};
 
 async function openChat(host: HostHarness, groupId = G): Promise<FrameLocator> {
   await host.open();
@@ -31,8 +34,7 @@ async function openGallery(page: Page, app: FrameLocator, files: ReturnType<type
   return picker;
 }
 
-const ownImages = (app: FrameLocator) =>
-  app.getByTestId("chat-message-list").locator('li:has([data-bubble="image"])');
+const ownImages = (app: FrameLocator) => app.getByTestId("chat-message-list").locator('li:has([data-bubble="image"])');
 
 async function patientImages(host: HostHarness, groupId = G) {
   const messages = (await (await host.request.get(`/__sim/im/groups/${groupId}/messages`)).json()) as SimImage[];
@@ -69,11 +71,13 @@ test("three pictures chosen C, A, B go out in that order, reach the patient, sur
   // C landscape, A portrait, B square.
   await expect(ownImages(app)).toHaveCount(3);
   await expect(ownImages(app).locator('[data-status="3"], [aria-label="发送失败"]')).toHaveCount(0);
-  await expect.poll(() => patientImages(host)).toEqual([
-    [640, 480],
-    [300, 600],
-    [500, 500],
-  ]);
+  await expect
+    .poll(() => patientImages(host))
+    .toEqual([
+      [640, 480],
+      [300, 600],
+      [500, 500],
+    ]);
   const boxes = async (frame: FrameLocator) =>
     ownImages(frame)
       .locator('[data-bubble="image"]')

@@ -72,22 +72,51 @@ const DISABLED_TEXT = color(0xffbbbbbb);
 
 // ---- the picker's and the viewer's selections ----
 
-/** The picker's state: the album on show with its loaded assets and the ordered selection. */
-export class DefaultAssetPickerProvider extends ChangeNotifier {
+/** An ordered selection of at most `maxAssets`. */
+class AssetSelection extends ChangeNotifier {
+  selectedAssets: PhotoAsset[];
+
+  constructor(
+    selected: readonly PhotoAsset[],
+    readonly maxAssets: number,
+  ) {
+    super();
+    this.selectedAssets = selected.slice(0, maxAssets);
+  }
+
+  indexOfSelected(asset: PhotoAsset): number {
+    return this.selectedAssets.findIndex((a) => a.id === asset.id);
+  }
+
+  selectAsset(asset: PhotoAsset): void {
+    if (this.indexOfSelected(asset) >= 0 || this.selectedAssets.length >= this.maxAssets) return;
+    this.selectedAssets = [...this.selectedAssets, asset];
+    this.notifyListeners();
+  }
+
+  unSelectAsset(asset: PhotoAsset): void {
+    const i = this.indexOfSelected(asset);
+    if (i < 0) return;
+    this.selectedAssets = this.selectedAssets.filter((_, k) => k !== i);
+    this.notifyListeners();
+  }
+}
+
+/** The picker's state: the album on show with its loaded assets, and the selection. */
+export class DefaultAssetPickerProvider extends AssetSelection {
   albums: PhotoAlbum[] = [];
   currentAlbum: PhotoAlbum | null = null;
   assets: PhotoAsset[] = [];
-  selectedAssets: PhotoAsset[] = [];
   hasMore = false;
   private _page = 0;
   private _loading = false;
 
   constructor(
     private readonly _library: PhotoLibrary,
-    readonly maxAssets = MAX_PICKED_IMAGES,
+    maxAssets = MAX_PICKED_IMAGES,
     readonly pageSize = PAGE_SIZE,
   ) {
-    super();
+    super([], maxAssets);
   }
 
   /** Loads the albums and the first page of the one of all pictures; false when the library offers none. */
@@ -123,52 +152,16 @@ export class DefaultAssetPickerProvider extends ChangeNotifier {
       this._loading = false;
     }
   }
-
-  indexOfSelected(asset: PhotoAsset): number {
-    return this.selectedAssets.findIndex((a) => a.id === asset.id);
-  }
-
-  selectAsset(asset: PhotoAsset): void {
-    if (this.indexOfSelected(asset) >= 0 || this.selectedAssets.length >= this.maxAssets) return;
-    this.selectedAssets = [...this.selectedAssets, asset];
-    this.notifyListeners();
-  }
-
-  unSelectAsset(asset: PhotoAsset): void {
-    const i = this.indexOfSelected(asset);
-    if (i < 0) return;
-    this.selectedAssets = this.selectedAssets.filter((_, k) => k !== i);
-    this.notifyListeners();
-  }
 }
 
 /** The viewer's own copy of the selection. */
-export class AssetPickerViewerProvider extends ChangeNotifier {
-  currentlySelectedAssets: PhotoAsset[];
-
-  constructor(
-    selected: readonly PhotoAsset[],
-    readonly maxAssets = MAX_PICKED_IMAGES,
-  ) {
-    super();
-    this.currentlySelectedAssets = selected.slice(0, maxAssets);
+export class AssetPickerViewerProvider extends AssetSelection {
+  constructor(selected: readonly PhotoAsset[], maxAssets = MAX_PICKED_IMAGES) {
+    super(selected, maxAssets);
   }
 
-  indexOfSelected(asset: PhotoAsset): number {
-    return this.currentlySelectedAssets.findIndex((a) => a.id === asset.id);
-  }
-
-  selectAsset(asset: PhotoAsset): void {
-    if (this.indexOfSelected(asset) >= 0 || this.currentlySelectedAssets.length >= this.maxAssets) return;
-    this.currentlySelectedAssets = [...this.currentlySelectedAssets, asset];
-    this.notifyListeners();
-  }
-
-  unSelectAsset(asset: PhotoAsset): void {
-    const i = this.indexOfSelected(asset);
-    if (i < 0) return;
-    this.currentlySelectedAssets = this.currentlySelectedAssets.filter((_, k) => k !== i);
-    this.notifyListeners();
+  get currentlySelectedAssets(): PhotoAsset[] {
+    return this.selectedAssets;
   }
 }
 
@@ -292,38 +285,28 @@ function BackArrow({ onTap, label }: { onTap: () => void; label: string }) {
   );
 }
 
-interface BuilderDelegateOptions {
-  provider: DefaultAssetPickerProvider;
-  permission: PhotoPermissionState;
-  theme: GalleryPickerTheme;
-  navigator: NavigatorState;
-  textDelegate?: DoctorAssetPickerTextDelegate;
-}
-
-/** The module's parts of the picker: back, send and preview buttons, the tiles' marks, and opening the viewer. */
-export class DoctorAssetPickerBuilderDelegate {
-  readonly provider: DefaultAssetPickerProvider;
-  readonly permission: PhotoPermissionState;
+/** A screen of the picker shown as its own route, closed with a list of assets or without. */
+abstract class PickerScreenDelegate {
   readonly theme: GalleryPickerTheme;
   readonly navigator: NavigatorState;
   readonly textDelegate: DoctorAssetPickerTextDelegate;
   private _route: Route<PhotoAsset[]> | null = null;
 
-  constructor(options: BuilderDelegateOptions) {
-    this.provider = options.provider;
-    this.permission = options.permission;
+  constructor(options: {
+    theme: GalleryPickerTheme;
+    navigator: NavigatorState;
+    textDelegate?: DoctorAssetPickerTextDelegate;
+  }) {
     this.theme = options.theme;
     this.navigator = options.navigator;
     this.textDelegate = options.textDelegate ?? new DoctorAssetPickerTextDelegate();
   }
 
-  get context(): PickerContext {
-    return { picker: this.provider };
-  }
+  protected abstract screen(): ReactNode;
 
-  /** Shows the picker; resolves with its result when it closes. */
+  /** Shows the screen; resolves with its result when it closes. */
   push(): Promise<PhotoAsset[] | undefined> {
-    const route = new PageRoute<PhotoAsset[]>({ builder: () => <AssetPickerScreen delegate={this} /> });
+    const route = new PageRoute<PhotoAsset[]>({ builder: () => this.screen() });
     this._route = route;
     return this.navigator.push(route);
   }
@@ -334,6 +317,34 @@ export class DoctorAssetPickerBuilderDelegate {
 
   close(result?: PhotoAsset[]): void {
     if (this._route !== null) this.navigator.removeRoute(this._route, result);
+  }
+}
+
+interface BuilderDelegateOptions {
+  provider: DefaultAssetPickerProvider;
+  permission: PhotoPermissionState;
+  theme: GalleryPickerTheme;
+  navigator: NavigatorState;
+  textDelegate?: DoctorAssetPickerTextDelegate;
+}
+
+/** The module's parts of the picker: back, send and preview buttons, the tiles' marks, and opening the viewer. */
+export class DoctorAssetPickerBuilderDelegate extends PickerScreenDelegate {
+  readonly provider: DefaultAssetPickerProvider;
+  readonly permission: PhotoPermissionState;
+
+  constructor(options: BuilderDelegateOptions) {
+    super(options);
+    this.provider = options.provider;
+    this.permission = options.permission;
+  }
+
+  get context(): PickerContext {
+    return { picker: this.provider };
+  }
+
+  protected screen(): ReactNode {
+    return <AssetPickerScreen delegate={this} />;
   }
 
   albumName(album: PhotoAlbum): string {
@@ -633,26 +644,20 @@ interface ViewerDelegateOptions {
 }
 
 /** The viewer's parts: its send button, and selection changes kept in step with the picker. */
-export class DoctorAssetPickerViewerBuilderDelegate {
+export class DoctorAssetPickerViewerBuilderDelegate extends PickerScreenDelegate {
   readonly previewAssets: readonly PhotoAsset[];
   readonly selectedAssets: readonly PhotoAsset[];
   readonly selectorProvider: DefaultAssetPickerProvider;
   readonly viewerProvider: AssetPickerViewerProvider;
-  readonly theme: GalleryPickerTheme;
-  readonly navigator: NavigatorState;
-  readonly textDelegate: DoctorAssetPickerTextDelegate;
   currentIndex: number;
-  private _route: Route<PhotoAsset[]> | null = null;
 
   constructor(options: ViewerDelegateOptions) {
+    super(options);
     this.previewAssets = options.previewAssets;
     this.currentIndex = Math.min(Math.max(0, options.initialIndex), options.previewAssets.length - 1);
     this.selectedAssets = options.selectedAssets;
     this.selectorProvider = options.selectorProvider;
     this.viewerProvider = options.viewerProvider;
-    this.theme = options.theme;
-    this.navigator = options.navigator;
-    this.textDelegate = options.textDelegate ?? new DoctorAssetPickerTextDelegate();
   }
 
   get context(): PickerContext {
@@ -663,14 +668,8 @@ export class DoctorAssetPickerViewerBuilderDelegate {
     return this.previewAssets[this.currentIndex];
   }
 
-  push(): Promise<PhotoAsset[] | undefined> {
-    const route = new PageRoute<PhotoAsset[]>({ builder: () => <AssetPickerViewer delegate={this} /> });
-    this._route = route;
-    return this.navigator.push(route);
-  }
-
-  close(result?: PhotoAsset[]): void {
-    if (this._route !== null) this.navigator.removeRoute(this._route, result);
+  protected screen(): ReactNode {
+    return <AssetPickerViewer delegate={this} />;
   }
 
   /** Selecting in the viewer selects in the picker too. */
@@ -705,7 +704,7 @@ export class DoctorAssetPickerViewerBuilderDelegate {
     const asset = this.currentAsset;
     if (asset === undefined || !(await DoctorGalleryPicker._selectPredicate(this.context, asset, false))) return;
     this._select(asset);
-    if (this._route?.isActive === true) this.close([...this.viewerProvider.currentlySelectedAssets]);
+    if (this.isShown) this.close([...this.viewerProvider.currentlySelectedAssets]);
   }
 
   confirmButton(): ReactNode {

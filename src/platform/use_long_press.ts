@@ -44,3 +44,26 @@ export function useLongPress(onLongPress: (element: HTMLElement) => void) {
     },
   };
 }
+
+/**
+ * A tap and a long press on one element: the click that ends a press which already fired its
+ * long press is not a tap.
+ */
+export function useTapAndLongPress(onTap: () => void, onLongPress: (element: HTMLElement) => void) {
+  const fired = useRef(false);
+  const longPress = useLongPress((element) => {
+    fired.current = true;
+    onLongPress(element);
+  });
+  return {
+    ...longPress,
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      fired.current = false;
+      longPress.onPointerDown(event);
+    },
+    onClick() {
+      if (fired.current) fired.current = false;
+      else onTap();
+    },
+  };
+}

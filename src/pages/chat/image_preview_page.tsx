@@ -18,7 +18,7 @@ import {
 } from "../../platform/navigation";
 import { hasPhotoAccess, PICTURES_PERMISSION_REQUEST } from "../../platform/pickers/photo_library";
 import { platform } from "../../platform/platform";
-import { useLongPress } from "../../platform/use_long_press";
+import { useTapAndLongPress } from "../../platform/use_long_press";
 import { useCloseSheet } from "../../widgets/bottom_sheet_surface";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { localFileExists, usePictureAddress } from "../../widgets/local_picture";
@@ -31,7 +31,6 @@ const RESET_FRAME_MS = 16;
 const SINGLE_BAND_PX = 157;
 /** How far a zoomed picture may be moved beyond each edge. */
 const EDGE_SLACK_PX = 48;
-const CLICK_AFTER_LONG_PRESS_MS = 800;
 
 export interface ImagePreviewPageProps {
   /** Web addresses ("http://", "https://") or local file paths. */
@@ -328,20 +327,11 @@ export function ImagePreviewPage({ images, initialIndex }: ImagePreviewPageProps
 
 function PreviewPageView({ state, index, text }: { state: _ImagePreviewPageState; index: number; text: string }) {
   const controller = state._controllerFor(index);
-  const pressedAt = useRef(0);
-  const longPress = useLongPress(() => {
-    pressedAt.current = performance.now();
-    void state._showSaveSheet();
-  });
-  const onClick = () => {
-    if (performance.now() - pressedAt.current >= CLICK_AFTER_LONG_PRESS_MS) state._close();
-  };
+  const press = useTapAndLongPress(state._close, () => void state._showSaveSheet());
   const zoomed = state._zoomed && index === state._index;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the system back closes the preview for keyboards
     <fieldset
-      {...longPress}
-      onClick={onClick}
+      {...press}
       aria-roledescription="slide"
       aria-label={`第 ${index + 1} 张`}
       data-hero-tag={`im_image_${text}`}

@@ -6,7 +6,7 @@ import { AppToast } from "../../core/utils/app_toast";
 import { ImTimeUtil } from "../../core/utils/im_time_util";
 import { setClipboardText } from "../../platform/clipboard";
 import { color } from "../../platform/color";
-import { useLongPress } from "../../platform/use_long_press";
+import { useLongPress, useTapAndLongPress } from "../../platform/use_long_press";
 import { AssetImage } from "../../widgets/asset_image";
 import { ImChatImageBubble, ImChatMediaUtil } from "../../widgets/im_chat_image_bubble";
 import { type ChatCardContext, defaultChatCardContext } from "./chat_card_context";
@@ -446,9 +446,6 @@ export function _Bubble({
   return <PlainBubble message={message} isSelf={isSelf} onRevoke={media ? onRevoke : undefined} />;
 }
 
-/** How long after a long press the click that ends it is ignored. */
-const CLICK_AFTER_LONG_PRESS_MS = 800;
-
 /** The image bubble in a box of the plain bubble's width; own images offer revoke on a long press. */
 function ChatImageBubbleBox({
   message,
@@ -459,20 +456,17 @@ function ChatImageBubbleBox({
   onTap?: (message: ImMessage) => void;
   onRevoke?: (message: ImMessage) => void;
 }) {
-  const pressedAt = useRef(0);
-  const longPress = useLongPress((element) => {
-    pressedAt.current = performance.now();
-    if (onRevoke === undefined || !_canRevoke(message)) return;
-    const rect = rectOf(element);
-    if (rect !== null) _RevokeOnlyPopupMenu.show(rect, () => onRevoke(message));
-  });
-  const tap = () => {
-    if (performance.now() - pressedAt.current < CLICK_AFTER_LONG_PRESS_MS) return;
-    onTap?.(message);
-  };
+  const { onClick, ...press } = useTapAndLongPress(
+    () => onTap?.(message),
+    (element) => {
+      if (onRevoke === undefined || !_canRevoke(message)) return;
+      const rect = rectOf(element);
+      if (rect !== null) _RevokeOnlyPopupMenu.show(rect, () => onRevoke(message));
+    },
+  );
   return (
-    <div {...longPress} style={{ maxWidth: "68vw", minWidth: 0 }}>
-      <ImChatImageBubble message={message} source={ImChatMediaUtil.bestImageSource(message) ?? ""} onTap={tap} />
+    <div {...press} style={{ maxWidth: "68vw", minWidth: 0 }}>
+      <ImChatImageBubble message={message} source={ImChatMediaUtil.bestImageSource(message) ?? ""} onTap={onClick} />
     </div>
   );
 }

@@ -1,6 +1,14 @@
 import type { BrowserContext, Frame, Page } from "@playwright/test";
 import { expect, type HostHarness, test } from "./harness";
-import { laterOrder, openPeer, openWaitingRoomFromList, peerState, startCall, videoRequests } from "./video_flow";
+import {
+  laterOrder,
+  openPeer,
+  openWaitingRoomFromList,
+  peerState,
+  placeCall,
+  startCall,
+  videoRequests,
+} from "./video_flow";
 
 interface MediaRecord {
   plays: { loop: boolean }[];
@@ -68,19 +76,6 @@ async function prepare(context: BrowserContext, host: HostHarness): Promise<Page
   const peer = await context.newPage();
   await openPeer(peer);
   return peer;
-}
-
-/** With the patient's policy set, from the list through the waiting room to a placed call. */
-async function placeCall(host: HostHarness, policy: { answer: string; delayMs?: number }) {
-  await host.request.put("/__sim/call/policy", { data: policy });
-  const order = await laterOrder(host.request);
-  const app = await openWaitingRoomFromList(host, order.orderId);
-  await startCall(app);
-  const call = app.getByTestId("video-call-page");
-  await expect(call.getByText(policy.answer === "ring" ? "正在呼叫患者…" : "患者已接通")).toBeVisible({
-    timeout: 15_000,
-  });
-  return { order, app, call };
 }
 
 test.describe("a video consultation from the waiting room", () => {

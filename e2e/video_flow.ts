@@ -49,6 +49,19 @@ export async function startCall(app: FrameLocator): Promise<void> {
   await dialog.getByRole("button", { name: "确认发起视频" }).click();
 }
 
+/** With the patient's policy set, from the list through the waiting room to a placed call. */
+export async function placeCall(host: HostHarness, policy: { answer: string; delayMs?: number }) {
+  await host.request.put("/__sim/call/policy", { data: policy });
+  const order = await laterOrder(host.request);
+  const app = await openWaitingRoomFromList(host, order.orderId);
+  await startCall(app);
+  const call = app.getByTestId("video-call-page");
+  await expect(call.getByText(policy.answer === "ring" ? "正在呼叫患者…" : "患者已接通")).toBeVisible({
+    timeout: 15_000,
+  });
+  return { order, app, call };
+}
+
 /** The stand-in patient's page, open and ready before a call is placed. */
 export async function openPeer(page: Page): Promise<void> {
   await page.goto("/__sim/call/peer/");

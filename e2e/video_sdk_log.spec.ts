@@ -1,6 +1,6 @@
 import type { BrowserContext, FrameLocator, Page } from "@playwright/test";
 import { expect, type HostHarness, test } from "./harness";
-import { laterOrder, openPeer, openWaitingRoomFromList, peerState, startCall } from "./video_flow";
+import { openPeer, peerState, placeCall } from "./video_flow";
 
 const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/132.0 Mobile Safari/537.36";
@@ -37,11 +37,7 @@ async function prepare(context: BrowserContext): Promise<Page> {
 
 /** From the list to a call the stand-in patient answers, with media flowing. */
 async function connectedCall(host: HostHarness): Promise<{ app: FrameLocator; orderId: string }> {
-  await host.request.put("/__sim/call/policy", { data: { answer: "accept", delayMs: 200 } });
-  const order = await laterOrder(host.request);
-  const app = await openWaitingRoomFromList(host, order.orderId);
-  await startCall(app);
-  await expect(app.getByTestId("video-call-page").getByText("患者已接通")).toBeVisible({ timeout: 15_000 });
+  const { order, app } = await placeCall(host, { answer: "accept", delayMs: 200 });
   await expect.poll(async () => (await peerState(host.request)).media.frames, { timeout: 15_000 }).toBeGreaterThan(0);
   return { app, orderId: order.orderId };
 }
@@ -132,12 +128,7 @@ test.describe("the call-log report on an Android host", () => {
   });
 
   test("the patient's refusal uploads nothing", async ({ host }) => {
-    await host.request.put("/__sim/call/policy", { data: { answer: "ring" } });
-    const order = await laterOrder(host.request);
-    const app = await openWaitingRoomFromList(host, order.orderId);
-    await startCall(app);
-    const call = app.getByTestId("video-call-page");
-    await expect(call.getByText("正在呼叫患者…")).toBeVisible({ timeout: 15_000 });
+    const { call } = await placeCall(host, { answer: "ring" });
     await host.request.post("/__sim/call/refuse", { data: { via: "signal", reason: "reject" } });
     await expect(call).toHaveCount(0);
     await host.page.waitForTimeout(2000);

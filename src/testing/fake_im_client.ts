@@ -544,7 +544,8 @@ export class FakeImClient implements ImClient {
     return this._call("reSendMessage", [msgId], () =>
       this._ifInit((): ImValueResult<ImMessage> => {
         const stored = this._findStored(msgId);
-        if (stored !== undefined) return { ...OK, data: { ...clone(stored), isSelf: true } };
+        if (stored !== undefined)
+          return { ...OK, data: { ...clone(stored), status: ImMessageStatus.sent, isSelf: true } };
         const known = this._created.get(msgId);
         const target = this._targets.get(msgId);
         if (known === undefined || target === undefined) return { code: FAKE_IM_NOT_FOUND, desc: "message not found" };

@@ -4,6 +4,7 @@ import { OhosBridge } from "../../core/host/ohos_bridge";
 import { PlatformUtil } from "../../core/host/platform_util";
 import type { ImMessage } from "../../core/im/im_client";
 import type { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
+import { ImSoundPlayer } from "../../core/im/im_sound_player";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppToast } from "../../core/utils/app_toast";
 import { ClickGuard } from "../../core/utils/click_guard";
@@ -145,10 +146,12 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     this._controller.addListener(this._onMessagesUpdated);
     this._inputFocus.addListener(this._onInputFocusChanged);
     this._textController.addListener(this._rebuild);
+    ImSoundPlayer.instance.addListener(this._rebuild);
     void this._controller.start().catch((error: unknown) => LogUtils.e(`群聊：启动失败 ${String(error)}`));
   }
 
   override dispose(): void {
+    this._stopVoicePlayback();
     this._controller.removeListener(this._onMessagesUpdated);
     this.attachScrollController(null);
     this._textController.dispose();
@@ -591,6 +594,35 @@ export class _GroupChatPageState extends PageState implements RouteAware {
       if (chunk !== null && this.mounted) await chunk.ImagePreviewPage.open(images, index, this._navigator);
     });
   };
+
+  // ---- voice messages ----
+
+  /** Plays or stops a voice; a received one counts as played at the tap, whether or not it plays. */
+  readonly _onSoundTap = async (message: ImMessage): Promise<void> => {
+    if (message.isSelf !== true) {
+      void this._controller
+        .markSoundPlayed(message)
+        .catch((error: unknown) => LogUtils.e(`群聊：标记语音已播放失败 ${String(error)}`));
+    }
+    const error = await ImSoundPlayer.instance.toggle(message);
+    if (error !== null) this._toast(error);
+  };
+
+  readonly _onResendSound = async (message: ImMessage): Promise<void> => {
+    try {
+      await this._controller.resendMessage(message);
+    } catch (error) {
+      LogUtils.e(`语音重发失败：${String(error)}`);
+      this._toast("重发失败");
+    }
+  };
+
+  /** Leaving the chat silences a playing voice. */
+  private _stopVoicePlayback(): void {
+    const player = ImSoundPlayer.instance;
+    player.removeListener(this._rebuild);
+    void player.stop().catch((error: unknown) => LogUtils.e(`群聊：停止语音失败 ${String(error)}`));
+  }
 
   // ---- route changes ----
 

@@ -92,6 +92,8 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
             onRevoke={state._revokeFromMenu}
             cardContext={cardContext}
             onImageTap={state._onImageTap}
+            onSoundTap={state._onSoundTap}
+            onResendSound={state._onResendSound}
           />
         )}
       </div>

@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
-import { type ImMessage, ImMessageElementKind } from "../../core/im/im_client";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { buildImMessage } from "../../testing/fake_im_client";
 import { FocusNode, TextEditingController } from "./chat_controls";
 import { TextInputBox } from "./input_bar";
@@ -133,6 +133,47 @@ describe("drawing", () => {
     expect(screen.getByText("<b>粗</b>")).toBeTruthy();
     expect(container.querySelector("b")).toBeNull();
     expect(container.querySelector('[data-bubble="plain"]')?.textContent).toBe("[视频]");
+  });
+});
+
+describe("a voice row", () => {
+  it("draws the voice bubble with its one failed badge; the click that ends a long press plays nothing", () => {
+    vi.useFakeTimers();
+    const taps: string[] = [];
+    const message = buildImMessage({
+      msgId: "v9",
+      isSelf: true,
+      status: ImMessageStatus.failed,
+      elementKind: ImMessageElementKind.sound,
+      textElement: undefined,
+      soundElement: { duration: 7 },
+    });
+    render(
+      <_MessageItem
+        message={message}
+        showTime={false}
+        patientAvatar=""
+        doctorAvatar=""
+        onSoundTap={(m) => taps.push(`tap ${m.msgId}`)}
+        onResendSound={(m) => taps.push(`resend ${m.msgId}`)}
+      />,
+    );
+    expect(screen.getAllByText("!")).toHaveLength(1);
+    const bubble = screen.getByRole("button", { name: "语音 7秒" });
+    fireEvent.pointerDown(bubble, { button: 0 });
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
+    fireEvent.pointerUp(bubble);
+    fireEvent.click(bubble);
+    expect(taps).toEqual([]);
+
+    fireEvent.pointerDown(bubble, { button: 0 });
+    fireEvent.pointerUp(bubble);
+    fireEvent.click(bubble);
+    fireEvent.click(screen.getByRole("button", { name: "发送失败，重发" }));
+    expect(taps).toEqual(["tap v9", "resend v9"]);
+    vi.useRealTimers();
   });
 });
 

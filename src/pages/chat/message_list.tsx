@@ -2,6 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { ImMessagePreview } from "../../core/im/im_message_preview";
+import { ImSoundPlayer } from "../../core/im/im_sound_player";
 import { AppToast } from "../../core/utils/app_toast";
 import { ImTimeUtil } from "../../core/utils/im_time_util";
 import { setClipboardText } from "../../platform/clipboard";
@@ -14,6 +15,7 @@ import { _ReviewInvitationCard, chatCardOf, prescriptionCardOf } from "./chat_ca
 import type { ChatScrollController, ScrollCurve } from "./chat_controls";
 import { _canRevoke, _RevokeOnlyPopupMenu, _TextMessagePopupMenu, type MenuRect } from "./chat_menus";
 import { chatNoticeOf } from "./chat_notices";
+import { ImVoiceMessageBubble } from "./im_voice_message_bubble";
 import { _resolveAvatar, type RowLayout, rowLayoutOf, showTimeAt, targetIndexOf } from "./message_rows";
 
 const ESTIMATED_ROW_PX = 76;
@@ -119,6 +121,10 @@ export interface MessageListProps {
   cardContext?: ChatCardContext;
   /** The screen's tap on an image: the full-screen preview. */
   onImageTap?: (message: ImMessage) => void;
+  /** The screen's tap on a voice: play or stop it. */
+  onSoundTap?: (message: ImMessage) => void;
+  /** The screen's resend of an own failed voice. */
+  onResendSound?: (message: ImMessage) => void;
 }
 
 function rowKey(message: ImMessage, index: number): string {
@@ -262,6 +268,11 @@ export function MessageList(props: MessageListProps) {
                 onRevoke={props.onRevoke}
                 cardContext={props.cardContext}
                 onImageTap={props.onImageTap}
+                onSoundTap={props.onSoundTap}
+                onResendSound={props.onResendSound}
+                playing={
+                  message.elementKind === ImMessageElementKind.sound && ImSoundPlayer.instance.isPlayingMessage(message)
+                }
               />
             </li>
           );
@@ -271,19 +282,27 @@ export function MessageList(props: MessageListProps) {
   );
 }
 
-interface MessageItemProps {
+/** What a row hands down to its bubble besides the message. */
+interface BubbleActions {
+  onRevoke?: (message: ImMessage) => void;
+  cardContext?: ChatCardContext;
+  onImageTap?: (message: ImMessage) => void;
+  onSoundTap?: (message: ImMessage) => void;
+  onResendSound?: (message: ImMessage) => void;
+  /** A voice message whose sound plays now. */
+  playing?: boolean;
+}
+
+interface MessageItemProps extends BubbleActions {
   message: ImMessage;
   showTime: boolean;
   patientAvatar: string;
   doctorAvatar: string;
-  onRevoke?: (message: ImMessage) => void;
-  cardContext?: ChatCardContext;
-  onImageTap?: (message: ImMessage) => void;
 }
 
 /**
  * A row redraws when its message or a field the store changes in place (id, status, played
- * mark, avatar, side) differs, so a new message redraws no other row.
+ * mark, avatar, side) or its voice's playing differs, so a new message redraws no other row.
  */
 const MessageRow = memo(function MessageRow(
   props: MessageItemProps & Pick<ImMessage, "msgId" | "status" | "localCustomInt" | "faceUrl" | "isSelf">,
@@ -297,9 +316,8 @@ export function _MessageItem({
   showTime,
   patientAvatar,
   doctorAvatar,
-  onRevoke,
   cardContext = defaultChatCardContext(),
-  onImageTap,
+  ...actions
 }: MessageItemProps) {
   const layout = rowLayoutOf(message);
   if (layout.hidden) return <div data-hidden="true" style={{ height: 0 }} />;
@@ -311,7 +329,7 @@ export function _MessageItem({
           {ImTimeUtil.formatForConversation(message.timestamp)}
         </div>
       ) : null}
-      {_rowBody(message, layout, avatar, onRevoke, cardContext, onImageTap)}
+      {_rowBody(message, layout, avatar, { ...actions, cardContext })}
     </div>
   );
 }
@@ -320,10 +338,11 @@ function _rowBody(
   message: ImMessage,
   layout: RowLayout,
   avatar: string,
-  onRevoke: ((message: ImMessage) => void) | undefined,
-  cardContext: ChatCardContext,
-  onImageTap?: (message: ImMessage) => void,
+  actions: BubbleActions & { cardContext: ChatCardContext },
 ): ReactNode {
+  const { cardContext } = actions;
+  // A voice draws its own failed badge, which resends it.
+  const voice = message.elementKind === ImMessageElementKind.sound;
   switch (layout.placement) {
     case "center":
       return layout.data === null ? null : chatNoticeOf(layout.data, message.isSelf === true, cardContext);
@@ -348,8 +367,8 @@ function _rowBody(
     case "right":
       return (
         <div style={{ ...sideRow, justifyContent: "flex-end" }}>
-          <_SendState status={message.status} />
-          <_Bubble message={message} isSelf onRevoke={onRevoke} onImageTap={onImageTap} />
+          {voice && message.status === ImMessageStatus.failed ? null : <_SendState status={message.status} />}
+          <_Bubble message={message} isSelf {...actions} />
           <div style={{ width: layout.gap, flex: "none" }} />
           <ChatAvatar url={avatar} />
         </div>
@@ -360,7 +379,7 @@ function _rowBody(
         <div style={{ ...sideRow, justifyContent: "flex-start" }}>
           <ChatAvatar url={avatar} />
           <div style={{ width: layout.gap, flex: "none" }} />
-          <_Bubble message={message} isSelf={false} cardContext={cardContext} onImageTap={onImageTap} />
+          <_Bubble message={message} isSelf={false} {...actions} />
         </div>
       );
   }
@@ -420,13 +439,10 @@ export function _Bubble({
   onRevoke,
   cardContext,
   onImageTap,
-}: {
-  message: ImMessage;
-  isSelf: boolean;
-  onRevoke?: (message: ImMessage) => void;
-  cardContext?: ChatCardContext;
-  onImageTap?: (message: ImMessage) => void;
-}) {
+  onSoundTap,
+  onResendSound,
+  playing = false,
+}: { message: ImMessage; isSelf: boolean } & BubbleActions) {
   const card = chatCardOf(message, cardContext);
   if (card !== null) return card;
   if (message.elementKind === ImMessageElementKind.text) {
@@ -442,8 +458,70 @@ export function _Bubble({
   if (message.elementKind === ImMessageElementKind.image) {
     return <ChatImageBubbleBox message={message} onTap={onImageTap} onRevoke={onRevoke} />;
   }
-  const media = message.elementKind === ImMessageElementKind.sound;
-  return <PlainBubble message={message} isSelf={isSelf} onRevoke={media ? onRevoke : undefined} />;
+  if (message.elementKind === ImMessageElementKind.sound) {
+    return (
+      <VoiceBubbleBox
+        message={message}
+        isSelf={isSelf}
+        playing={playing}
+        onTap={onSoundTap}
+        onResend={isSelf ? onResendSound : undefined}
+        onRevoke={onRevoke}
+      />
+    );
+  }
+  return <PlainBubble message={message} isSelf={isSelf} />;
+}
+
+/**
+ * The voice bubble with its marks; a long press anywhere on them offers revoke while the own
+ * message may still be revoked, and the click that ends that press is no tap.
+ */
+function VoiceBubbleBox({
+  message,
+  isSelf,
+  playing,
+  onTap,
+  onResend,
+  onRevoke,
+}: {
+  message: ImMessage;
+  isSelf: boolean;
+  playing: boolean;
+  onTap?: (message: ImMessage) => void;
+  onResend?: (message: ImMessage) => void;
+  onRevoke?: (message: ImMessage) => void;
+}) {
+  const fired = useRef(false);
+  const longPress = useLongPress((element) => {
+    fired.current = true;
+    if (onRevoke === undefined || !_canRevoke(message)) return;
+    const rect = rectOf(element);
+    if (rect !== null) _RevokeOnlyPopupMenu.show(rect, () => onRevoke(message));
+  });
+  return (
+    <div
+      {...longPress}
+      onPointerDown={(event) => {
+        fired.current = false;
+        longPress.onPointerDown(event);
+      }}
+      onClickCapture={(event) => {
+        if (!fired.current) return;
+        fired.current = false;
+        event.stopPropagation();
+      }}
+      style={{ minWidth: 0, WebkitTouchCallout: "none" }}
+    >
+      <ImVoiceMessageBubble
+        message={message}
+        isSelf={isSelf}
+        playing={playing}
+        onTap={() => onTap?.(message)}
+        onResend={onResend === undefined ? undefined : () => onResend(message)}
+      />
+    </div>
+  );
 }
 
 /** The image bubble in a box of the plain bubble's width; own images offer revoke on a long press. */
@@ -540,24 +618,10 @@ export function _RightBubbleTrianglePainter({ color: fill }: { color: string }) 
   );
 }
 
-/** The preview text in a rounded box: the doctor's own in the theme colour. Own media offer revoke on a long press. */
-function PlainBubble({
-  message,
-  isSelf,
-  onRevoke,
-}: {
-  message: ImMessage;
-  isSelf: boolean;
-  onRevoke?: (message: ImMessage) => void;
-}) {
-  const longPress = useLongPress((element) => {
-    if (onRevoke === undefined || !_canRevoke(message)) return;
-    const rect = rectOf(element);
-    if (rect !== null) _RevokeOnlyPopupMenu.show(rect, () => onRevoke(message));
-  });
+/** The preview text in a rounded box: the doctor's own in the theme colour. */
+function PlainBubble({ message, isSelf }: { message: ImMessage; isSelf: boolean }) {
   return (
     <div
-      {...longPress}
       data-bubble="plain"
       style={{
         maxWidth: "68vw",

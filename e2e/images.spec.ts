@@ -1,5 +1,5 @@
 import type { FrameLocator, Page } from "@playwright/test";
-import { solidPng } from "../sim/host/host_files";
+import { solidPng } from "../sim/png";
 import { expect, type HostHarness, test } from "./harness";
 
 const G = "cg_0001";

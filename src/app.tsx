@@ -5,6 +5,7 @@ import { preloadAnswerModels } from "./data/api/zovek_api_service";
 import { MainPage } from "./pages/main/main_page";
 import { prefetchLikelyScreens } from "./pages/screens";
 import { type AppLifecycle, documentLifecycle } from "./platform/app_lifecycle";
+import { afterFirstScreen } from "./platform/first_screen";
 import { afterNextFrame } from "./platform/frame";
 import {
   appNavigator,
@@ -51,11 +52,14 @@ export class _BremlowAppState extends PageState {
     });
     this._afterFirstFrame(() => {
       markStage("first-render");
-      flushPendingCallLogs("app_start");
-      void preloadAnswerModels();
+      // The rest is not for the first screen: it waits until that screen has settled.
+      afterFirstScreen(() => {
+        flushPendingCallLogs("app_start");
+        void preloadAnswerModels();
+        prefetchLikelyScreens();
+      });
     });
     setLazyScreenLog((line) => LogUtils.e(line));
-    prefetchLikelyScreens();
   }
 
   override dispose(): void {

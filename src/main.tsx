@@ -6,22 +6,20 @@ import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
 import { createEngineDailyLog, createImDailyLog } from "./core/video_call/video_sdk_log_locations";
 import { BundledAssets } from "./platform/assets";
-import { HtmlAudioOutput } from "./platform/audio/html_audio_player";
+import { LazyAudioOutput } from "./platform/audio/lazy_audio_output";
 import { callEngineReady, setCallEngineLoader } from "./platform/call_engine_loader";
 import { createBrowserLocalFiles } from "./platform/files/opfs_local_files";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
 import { IM_WIRE_PATH } from "./platform/im/im_wire";
 import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_client";
+import { lazyService } from "./platform/lazy_service";
 import { HeadRequestNetworkProbe } from "./platform/network/network_probe";
-import { WebPermissions } from "./platform/permissions/web_permissions";
-import { BrowserCameraPicker, BrowserPhotoLibrary } from "./platform/pickers/browser_pickers";
 import { installPlatform, platform } from "./platform/platform";
 import { markStage } from "./platform/stage_marks";
 import { UserAgentSystemInfo } from "./platform/system_info";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
 import { LocalStoragePreferences } from "./platform/web_preferences";
-import { WebCryptoSecretStore } from "./platform/web_secret_store";
 
 /** Installs the browser platform; the host object must be read before anything else runs. */
 function installBrowserPlatform(): void {
@@ -40,16 +38,31 @@ function installBrowserPlatform(): void {
     hostChannel,
     httpTransport: new AxiosHttpTransport({ dropUserAgent: true }),
     preferences: LocalStoragePreferences.forWindow(log),
-    secretStore: new WebCryptoSecretStore({ log }),
+    // The token is written once the host session is read: the store's chunk comes beside it.
+    secretStore: lazyService(
+      async () => new (await import("./platform/web_secret_store")).WebCryptoSecretStore({ log }),
+      { prefetch: true },
+    ),
     systemInfo: UserAgentSystemInfo.forNavigator(),
     files: createBrowserLocalFiles(log),
-    audio: new HtmlAudioOutput(() => platform.files),
-    permissions: WebPermissions.forNavigator(log),
+    audio: new LazyAudioOutput(
+      async () => new (await import("./platform/audio/html_audio_player")).HtmlAudioOutput(() => platform.files),
+    ),
+    permissions: lazyService(async () =>
+      (await import("./platform/permissions/web_permissions")).WebPermissions.forNavigator(log),
+    ),
     assets: new BundledAssets(audioAssetUrls),
     networkProbe: new HeadRequestNetworkProbe(),
     urlLauncher: BrowserUrlLauncher.forWindow(window),
-    photoLibrary: new BrowserPhotoLibrary(document, () => platform.files),
-    cameraPicker: new BrowserCameraPicker(document, () => platform.files),
+    // Pictures and permissions serve later screens only: their code comes with the first use.
+    photoLibrary: lazyService(
+      async () =>
+        new (await import("./platform/pickers/browser_pickers")).BrowserPhotoLibrary(document, () => platform.files),
+    ),
+    cameraPicker: lazyService(
+      async () =>
+        new (await import("./platform/pickers/browser_pickers")).BrowserCameraPicker(document, () => platform.files),
+    ),
     imClient,
   });
   imClient.preconnect();

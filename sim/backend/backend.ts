@@ -2,13 +2,12 @@ import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { decodeJson, type JsonValue } from "../../src/core/json/decode_json";
 import { type SimConfig, simConfig } from "../config";
-import { seedPatients } from "../seed/patients";
 import { groupCustomInfo } from "../seed/world";
 import { type WorldOwner, type WorldStore, worldStoreFor } from "../seed/world_store";
 import { consultOperations } from "./consult_operations";
 import { FaultTable, readFault, relativePath } from "./faults";
 import { demoH5Rules } from "./h5_rules";
-import { avatarSvg, photoCaption, photoSvg, toneWav } from "./media";
+import { avatarPng, photoCaption, photoSvg, toneWav } from "./media";
 import {
   checkFields,
   type Envelope,
@@ -225,10 +224,8 @@ export async function registerBackend(
   );
 
   app.get<{ Params: { file: string } }>("/__sim/media/avatar/:file", async (request, reply) => {
-    const key = request.params.file.replace(/\.svg$/, "");
-    const name =
-      key === "doctor" ? state.store.world.doctor.name : (seedPatients.find((p) => p.appUserId === key)?.name ?? key);
-    return reply.type("image/svg+xml").send(avatarSvg(key, name));
+    const key = request.params.file.replace(/\.png$/, "");
+    return reply.type("image/png").send(avatarPng(key));
   });
   app.get<{ Params: { file: string } }>("/__sim/media/photo/:file", async (request, reply) => {
     const key = request.params.file.replace(/\.svg$/, "");

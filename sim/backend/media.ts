@@ -1,8 +1,11 @@
 /**
  * Pictures and sounds of the demo, drawn on request so that no binary sits in
- * the repository: avatars with a name's first character, photos of the
- * consultation material, and a short tone for recorded sounds.
+ * the repository: avatars (a figure on the person's colour, a PNG as real
+ * avatars are photographs), photos of the consultation material, and a short
+ * tone for recorded sounds.
  */
+import { encodePng } from "../png";
+
 const COLOURS = ["#1CBFA7", "#4A90E2", "#F5A623", "#D0021B", "#7B61FF", "#50B83C", "#E86A92", "#00A3BF"];
 
 function escapeXml(text: string): string {
@@ -15,9 +18,23 @@ function colourOf(key: string): string {
   return COLOURS[h % COLOURS.length] ?? "#1CBFA7";
 }
 
-export function avatarSvg(key: string, label: string): string {
-  const initial = escapeXml([...label][0] ?? "?");
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><rect width="120" height="120" fill="${colourOf(key)}"/><text x="60" y="78" font-size="52" text-anchor="middle" fill="#fff" font-family="sans-serif">${initial}</text></svg>`;
+const AVATAR_SIZE = 120;
+
+/** A head and shoulders in white on the colour that `key` picks. */
+export function avatarPng(key: string): Buffer {
+  const hex = colourOf(key);
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+  const n = AVATAR_SIZE;
+  const rgb = new Uint8Array(n * n * 3);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const head = (x - 60) ** 2 + (y - 46) ** 2 <= 22 ** 2;
+      const shoulders = ((x - 60) / 40) ** 2 + ((y - 112) / 34) ** 2 <= 1;
+      const white = head || shoulders;
+      rgb.set(white ? [255, 255, 255] : [r, g, b], (y * n + x) * 3);
+    }
+  }
+  return encodePng(n, n, rgb);
 }
 
 export function photoSvg(key: string, caption: string): string {

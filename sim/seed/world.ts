@@ -219,7 +219,7 @@ export function mediaUrl(
   kind: "avatar" | "photo" | "audio",
   name: string,
 ): string {
-  const ext = kind === "audio" ? "wav" : "svg";
+  const ext = kind === "audio" ? "wav" : kind === "avatar" ? "png" : "svg";
   return `${world.mediaBase}/__sim/media/${kind}/${name}.${ext}`;
 }
 
@@ -364,7 +364,7 @@ function doctorProfile(mediaBase: string): SeedDoctorProfile {
     hospital: "晨光互联网医院",
     department: "全科医学科",
     title: "副主任医师",
-    avatar: `${mediaBase}/__sim/media/avatar/doctor.svg`,
+    avatar: `${mediaBase}/__sim/media/avatar/doctor.png`,
     platformCertified: true,
     reviewCount: 128,
   };

@@ -1,10 +1,10 @@
 /**
  * Every screen beyond the main page and its tabs' first views, each in its own chunk: the
  * navigator loads one when it is first opened, and `prefetchLikelyScreens` fetches the ones a
- * doctor usually opens next once the first frame is drawn. Open these screens only through here.
+ * doctor usually opens next once the first screen has settled. Open these screens only through here.
  */
 import { callEngineReady } from "../platform/call_engine_loader";
-import { lazyScreen, prefetchAfterFirstFrame } from "../platform/navigation";
+import { lazyScreen } from "../platform/navigation";
 import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_page";
 import type { ConsultationMaterialDetailPageProps } from "./consultation/consultation_material_detail_page";
 import type { PatientArchivePageProps } from "./contacts/patient_archive_page";
@@ -126,5 +126,5 @@ export const receptionTimeSettingsScreen = lazyScreen<{ enableVideoOnSave: boole
 
 /** The chat is what a doctor opens from the list; the appointment list from the summary above it. */
 export function prefetchLikelyScreens(): void {
-  prefetchAfterFirstFrame([groupChatScreen, videoAppointmentScreen]);
+  for (const screen of [groupChatScreen, videoAppointmentScreen]) screen.prefetch();
 }

@@ -3,3 +3,9 @@
 import { preloadAnswerModels } from "../data/api/zovek_api_service";
 
 await preloadAnswerModels();
+
+// Each test starts before the first screen has settled, as the module starts.
+import { afterEach } from "vitest";
+import { resetFirstScreenForTests } from "../platform/first_screen";
+
+afterEach(() => resetFirstScreenForTests());

@@ -1,3 +1,4 @@
+import "../assets/images/chat_images";
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { AppToast } from "../core/utils/app_toast";
 import { ClickGuard } from "../core/utils/click_guard";

@@ -37,6 +37,7 @@ type Visibility = "visible" | "hidden";
 /** How long the host waits for the module's answer to its own call. */
 const MODULE_REPLY_TIMEOUT_MS = 15_000;
 const POLL_MS = 1000;
+const CALLS_REFRESH_MS = 250;
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -180,7 +181,7 @@ async function relayCall(loadId: number, id: string, method: string, args: unkno
     });
   }
   const delivered = deliver(loadId, reply);
-  void refreshCalls();
+  scheduleCallsRefresh();
   if (delivered && parseObject(reply)?.ok === true) applyEffect(method, args);
 }
 
@@ -243,7 +244,7 @@ async function callModule(method: string): Promise<void> {
     pendingModuleCalls.delete(id);
     await api("POST", `/__sim/host/module-calls/${seq}`, { noReply: true }).catch(() => {});
   }
-  void refreshCalls();
+  scheduleCallsRefresh();
 }
 
 async function onModuleReply(id: string, text: string): Promise<void> {
@@ -258,7 +259,7 @@ async function onModuleReply(id: string, text: string): Promise<void> {
   } catch (error) {
     notice(`记录应答失败：${String(error)}`);
   }
-  void refreshCalls();
+  scheduleCallsRefresh();
 }
 
 // ---- login screen ----
@@ -344,6 +345,16 @@ function json(value: unknown): string {
 }
 
 let lastCallsText = "";
+let callsRefreshTimer: number | null = null;
+
+/** Calls come in bursts at the module's start: the table is redrawn once after a burst, not per call. */
+function scheduleCallsRefresh(): void {
+  if (callsRefreshTimer !== null) return;
+  callsRefreshTimer = window.setTimeout(() => {
+    callsRefreshTimer = null;
+    void refreshCalls();
+  }, CALLS_REFRESH_MS);
+}
 
 async function refreshCalls(): Promise<void> {
   let calls: CallRecord[];

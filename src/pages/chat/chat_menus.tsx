@@ -1,3 +1,4 @@
+import "../../assets/images/chat_images";
 import type { ReactNode } from "react";
 import { type ImMessage, ImMessageStatus } from "../../core/im/im_client";
 import { ImTimeUtil } from "../../core/utils/im_time_util";

@@ -1,3 +1,4 @@
+import "../../assets/images/chat_images";
 import { ApiConfig } from "../../config/api_config";
 import { HostBridge } from "../../core/host/host_bridge";
 import { OhosBridge } from "../../core/host/ohos_bridge";

@@ -1,3 +1,4 @@
+import "../../assets/images/chat_images";
 import { useEffect, useLayoutEffect, useMemo } from "react";
 import { doctorRouteObserver } from "../../app";
 import { LogUtils } from "../../core/utils/log_utils";

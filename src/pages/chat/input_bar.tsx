@@ -1,3 +1,4 @@
+import "../../assets/images/chat_images";
 import { type KeyboardEvent, useCallback } from "react";
 import { color } from "../../platform/color";
 import { useListenable } from "../../platform/use_listenable";

@@ -4,6 +4,7 @@ import { usePageState } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { useTabRevealed } from "../main/tab_reveal";
 import { ContactsPageState } from "./contacts_page_state";
 import { ContactRows } from "./widgets/contact_rows";
 
@@ -147,6 +148,7 @@ function Body({ state }: { state: ContactsPageState }) {
  */
 export const ContactsPage = memo(function ContactsPage({ state }: { state: ContactsPageState }) {
   usePageState(() => state);
+  if (!useTabRevealed()) return null;
   return (
     <section style={{ display: "flex", flexDirection: "column", height: "100%", background: GROUND }}>
       <header style={{ paddingTop: "var(--app-top-inset, 0px)", background: "#fff", flex: "none" }}>

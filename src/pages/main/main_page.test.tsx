@@ -4,6 +4,7 @@ import { _BremlowAppState } from "../../app";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { VideoSdkLogReporter } from "../../core/video_call/video_sdk_log_reporter";
 import type { AppLifecycleState } from "../../platform/app_lifecycle";
+import { markFirstScreenSettled } from "../../platform/first_screen";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { _MainBottomBar, MainPage } from "./main_page";
 
@@ -51,7 +52,7 @@ describe("MainPage", () => {
 });
 
 describe("_BremlowAppState", () => {
-  it('flushes "app_start" after the first frame and "app_resumed" on each return only', async () => {
+  it('flushes "app_start" once the first screen has settled after the first frame, "app_resumed" on each return only', async () => {
     const flush = vi.spyOn(VideoSdkLogReporter, "flushPendingFireAndForget");
     let emit: (state: AppLifecycleState) => void = () => {};
     let frame: () => void = () => {};
@@ -69,6 +70,8 @@ describe("_BremlowAppState", () => {
     state.init();
     expect(flush).not.toHaveBeenCalled();
     frame();
+    markFirstScreenSettled();
+    await vi.waitFor(() => expect(flush.mock.calls).toEqual([["app_start"]]));
     act(() => emit("paused"));
     emit("resumed");
     await vi.waitFor(() => expect(flush.mock.calls).toEqual([["app_start"], ["app_resumed"]]));

@@ -6,6 +6,7 @@ import { ConsultationPage } from "../consultation/consultation_page";
 import { ContactsPage } from "../contacts/contacts_page";
 import { MinePage } from "../mine/mine_page";
 import { _MainPageState, contactsTabIndex } from "./main_page_state";
+import { TabRevealedContext } from "./tab_reveal";
 
 interface TabSpec {
   label: string;
@@ -166,7 +167,7 @@ export function MainPage() {
               visibility: state.selectedIndex === index ? "visible" : "hidden",
             }}
           >
-            {page}
+            <TabRevealedContext.Provider value={state.tabRevealed[index] ?? true}>{page}</TabRevealedContext.Provider>
           </div>
         ))}
       </main>

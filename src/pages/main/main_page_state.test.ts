@@ -40,6 +40,24 @@ describe("_MainPageState", () => {
     expect(await fakes.secretStore.read("user_token")).toBe("t-1");
   });
 
+  it("draws the hidden tabs once the first load of the list has ended, or at once when selected", async () => {
+    vi.spyOn(ImSessionManager.instance, "ensureLogin").mockResolvedValue(ImLoginResult.loggedIn);
+    const state = new _MainPageState();
+    let release: () => void = () => {};
+    const refresh = vi
+      .spyOn(state.consultationState, "refreshConversations")
+      .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    vi.spyOn(state.mineState, "refresh").mockResolvedValue();
+    mount(state);
+    expect(state.tabRevealed).toEqual([true, false, false]);
+    state._onTabTap(2);
+    expect(state.tabRevealed).toEqual([true, false, true]);
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalled());
+    expect(state.tabRevealed).toEqual([true, false, true]);
+    release();
+    await vi.waitFor(() => expect(state.tabRevealed).toEqual([true, true, true]));
+  });
+
   it("re-runs the bootstrap on re-attach with the cache dropped, answering the host after it", async () => {
     // The IM login reads the host session itself; only the bootstrap's own reads are counted here.
     vi.spyOn(ImSessionManager.instance, "ensureLogin").mockResolvedValue(ImLoginResult.failed);

@@ -4,6 +4,7 @@ import { AppStorage } from "../../core/storage/app_storage";
 import { LogUtils } from "../../core/utils/log_utils";
 import { fireAndForget } from "../../core/utils/single_flight";
 import { H5ConfigService } from "../../data/api/h5_config_service";
+import { afterFirstScreen, markFirstScreenSettled } from "../../platform/first_screen";
 import { PageState } from "../../platform/navigation";
 import { ConsultationPageState } from "../consultation/consultation_page";
 import { ContactsPageState } from "../contacts/contacts_page";
@@ -20,6 +21,8 @@ export const mineTabIndex = 2;
 export class _MainPageState extends PageState {
   selectedIndex = consultationTabIndex;
   consultationUnread = 0;
+  /** Which tabs draw their bodies: the hidden ones once the first screen has settled or when selected. */
+  tabRevealed: readonly boolean[] = [true, false, false];
   readonly consultationState: ConsultationPageState;
   readonly contactsState: ContactsPageState;
   readonly mineState: MinePageState;
@@ -40,9 +43,22 @@ export class _MainPageState extends PageState {
       await this._bootstrap("MainPage.onHostAttached");
     });
     fireAndForget(
-      () => this._bootstrap("MainPage.init"),
+      async () => {
+        try {
+          await this._bootstrap("MainPage.init");
+        } finally {
+          markFirstScreenSettled();
+        }
+      },
       (error) => LogUtils.e(`MainPage 启动失败：${String(error)}`),
     );
+    afterFirstScreen(() => this._revealTabs([true, true, true]));
+  }
+
+  private _revealTabs(revealed: readonly boolean[]): void {
+    if (!this.mounted || revealed.every((shown, index) => shown === this.tabRevealed[index])) return;
+    this.tabRevealed = revealed;
+    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -66,6 +82,7 @@ export class _MainPageState extends PageState {
   _onTabTap(index: number): void {
     // Redraws even when the tab is already selected: a tap always refreshes it.
     this.selectedIndex = index;
+    if (this.tabRevealed[index] === false) this.tabRevealed = this.tabRevealed.map((shown, i) => shown || i === index);
     this.notifyListeners();
     const log = (error: unknown) => LogUtils.e(`MainPage 刷新标签失败：${String(error)}`);
     switch (index) {

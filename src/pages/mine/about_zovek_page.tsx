@@ -1,3 +1,4 @@
+import "../../assets/images/mine_screen_images";
 import { Env } from "../../config/env";
 import { AppToast } from "../../core/utils/app_toast";
 import { ClickGuard } from "../../core/utils/click_guard";

@@ -1,3 +1,4 @@
+import "../../assets/images/mine_screen_images";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { color } from "../../platform/color";
 import { useNavigator, usePageState } from "../../platform/navigation";

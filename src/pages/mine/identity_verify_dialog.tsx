@@ -1,3 +1,4 @@
+import "../../assets/images/mine_screen_images";
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppStorage } from "../../core/storage/app_storage";

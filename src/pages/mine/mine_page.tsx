@@ -4,6 +4,7 @@ import { color } from "../../platform/color";
 import { usePageState } from "../../platform/navigation";
 import { AppPlaceholderIcon } from "../../widgets/app_placeholder_icon";
 import { AssetImage } from "../../widgets/asset_image";
+import { useTabRevealed } from "../main/tab_reveal";
 import { MinePageState } from "./mine_page_state";
 import { Chevron } from "./widgets/chevron";
 
@@ -162,6 +163,7 @@ export interface MinePageProps {
 /** The mine tab: the doctor card with its counts, the quick actions and the menu. */
 export function MinePage({ state, onTapPatients }: MinePageProps) {
   usePageState(() => state);
+  if (!useTabRevealed()) return null;
   const info = state._doctorInfo;
   const title = info?.title.trim() ?? "";
   const headBg = assetImageUrl("assets/images/my_head_bg.png");

@@ -1,3 +1,4 @@
+import "../../assets/images/mine_screen_images";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AccountBillItem } from "../../data/models/mine_models";

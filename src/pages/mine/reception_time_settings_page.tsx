@@ -1,3 +1,4 @@
+import "../../assets/images/mine_screen_images";
 import { assetImageUrl } from "../../assets/images";
 import { color } from "../../platform/color";
 import { useNavigator, usePageState, useRoute } from "../../platform/navigation";

@@ -1,3 +1,4 @@
+import "../../assets/images/mine_screen_images";
 import type { ReactNode } from "react";
 import { ImSessionManager } from "../../core/im/im_session_manager";
 import { DoctorSessionBridge, type DoctorVersionInfo } from "../../core/session/doctor_session_bridge";

@@ -1,3 +1,4 @@
+import "../../assets/images/mine_screen_images";
 import { AppToast } from "../../core/utils/app_toast";
 import { LogUtils } from "../../core/utils/log_utils";
 import { fireAndForget } from "../../core/utils/single_flight";

@@ -1,6 +1,6 @@
 import { LogUtils } from "../../core/utils/log_utils";
 import { appNavigator, type NavigatorState } from "../../platform/navigation";
-import { isWebAddress } from "../../platform/web_view/iframe_web_page_controller";
+import { isWebAddress } from "../../platform/web_view/web_address";
 import { jsBridgeWebViewScreen, publicWebViewScreen } from "../screens";
 
 /** The bridged page's route name, apart from its screen: the bridge and openers use it without loading the page. */

@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect } from "react";
 import { color } from "../../platform/color";
 import { useNavigator, usePageState, useRoute } from "../../platform/navigation";
 import { bottomSafeInset } from "../../platform/safe_area";
-import { isWebAddress } from "../../platform/web_view/iframe_web_page_controller";
+import { isWebAddress } from "../../platform/web_view/web_address";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { type JsBridgeWebViewPageProps, openJsBridgeWebViewPage } from "./js_bridge_route";
 import { JsBridgeWebViewPageState, type OpenBridgedPage } from "./js_bridge_web_view_page_state";

@@ -4,7 +4,6 @@ export {
   LAZY_SCREEN_RETRY_TEXT,
   LazyScreen,
   lazyScreen,
-  prefetchAfterFirstFrame,
   setLazyScreenLog,
 } from "./lazy_screen";
 export { BrowserNavigationHistory, type NavigationHistory } from "./navigation_history";

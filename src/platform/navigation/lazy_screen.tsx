@@ -1,5 +1,4 @@
 import { type ComponentType, createElement, type ReactNode, useEffect, useState } from "react";
-import { afterNextFrame } from "../frame";
 import { useNavigator } from "./navigator_view";
 import { PageRoute, type RouteOptions } from "./route";
 
@@ -78,19 +77,6 @@ export function lazyScreen<P extends object>(
   options?: LazyScreenOptions<P>,
 ): LazyScreen<P> {
   return new LazyScreen(name, load, options);
-}
-
-/** After the first frame, while the doctor looks at it, fetches the screens likely opened next. */
-export function prefetchAfterFirstFrame(screens: readonly { prefetch(): void }[]): void {
-  afterNextFrame(() => {
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-      .requestIdleCallback;
-    const run = () => {
-      for (const screen of screens) screen.prefetch();
-    };
-    if (typeof idle === "function") idle(run, { timeout: 2000 });
-    else setTimeout(run, 200);
-  });
 }
 
 type LoadState<P> = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; component: ComponentType<P> };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DocumentCookieStore, IframeWebPageController, isWebAddress } from "./iframe_web_page_controller";
+import { DocumentCookieStore, IframeWebPageController } from "./iframe_web_page_controller";
+import { isWebAddress } from "./web_address";
 
 afterEach(() => {
   for (const cookie of document.cookie.split("; ")) {

@@ -1,3 +1,4 @@
+import { isWebAddress } from "./web_address";
 import type {
   JavaScriptMessage,
   NavigationDelegate,
@@ -13,16 +14,6 @@ const POLL_LIMIT_MS = 15_000;
 const CONSOLE_LEVELS = ["log", "info", "warn", "error", "debug"] as const;
 
 type FrameWindow = Window & typeof globalThis & Record<string, unknown>;
-
-/** Whether the module may point a frame at `url`: only http(s) addresses. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The embedded web view over a same-origin frame. Channels, the user agent, the

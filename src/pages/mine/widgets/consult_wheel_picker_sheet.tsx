@@ -1,3 +1,4 @@
+import "../../../assets/images/mine_screen_images";
 import { useEffect, useState } from "react";
 import { LogUtils } from "../../../core/utils/log_utils";
 import { color } from "../../../platform/color";

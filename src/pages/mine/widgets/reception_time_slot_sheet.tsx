@@ -1,3 +1,4 @@
+import "../../../assets/images/mine_screen_images";
 import { type ReactNode, useState } from "react";
 import { AppToast } from "../../../core/utils/app_toast";
 import { color } from "../../../platform/color";

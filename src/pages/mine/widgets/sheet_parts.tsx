@@ -1,3 +1,4 @@
+import "../../../assets/images/mine_screen_images";
 import type { ReactNode } from "react";
 import { color } from "../../../platform/color";
 import { AssetImage } from "../../../widgets/asset_image";

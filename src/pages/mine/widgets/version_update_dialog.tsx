@@ -1,3 +1,4 @@
+import "../../../assets/images/mine_screen_images";
 import { blackAt, color } from "../../../platform/color";
 import { appNavigator, type NavigatorState } from "../../../platform/navigation";
 import { AssetImage } from "../../../widgets/asset_image";

@@ -18,7 +18,9 @@ function axiosWithoutFetchAdapter(): Plugin {
       return null;
     },
     load(id) {
-      return id === stub ? "export const getFetch = () => false;\nexport const isFetchAdapter = () => false;\nexport default false;\n" : null;
+      return id === stub
+        ? "export const getFetch = () => false;\nexport const isFetchAdapter = () => false;\nexport default false;\n"
+        : null;
     },
   };
 }

@@ -1,5 +1,5 @@
-import { solidPng } from "../png";
 import { toneWav } from "../backend/media";
+import { solidPng } from "../png";
 
 /** Where the simulated host keeps files it hands to the module (picked pictures, recordings). */
 export const HOST_FILES_PATH = "/__sim/host/files/";

@@ -8,14 +8,20 @@ const SETTLE_LIMIT_MS = 6000;
 const IDLE_TIMEOUT_MS = 1500;
 
 let settled = false;
+/** Raised by the tests' reset: callbacks of an earlier run never fire into the next. */
+let generation = 0;
 let limitTimer: ReturnType<typeof setTimeout> | null = null;
 const waiting: (() => void)[] = [];
 
 function whenIdle(callback: () => void): void {
+  const scheduled = generation;
+  const run = () => {
+    if (scheduled === generation) callback();
+  };
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
-  if (typeof idle === "function") idle(callback, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(callback, 0);
+  if (typeof idle === "function") idle(run, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(run, 0);
 }
 
 export function markFirstScreenSettled(): void {
@@ -37,6 +43,7 @@ export function afterFirstScreen(callback: () => void): void {
 }
 
 export function resetFirstScreenForTests(): void {
+  generation++;
   settled = false;
   waiting.length = 0;
   if (limitTimer !== null) clearTimeout(limitTimer);

@@ -26,7 +26,9 @@ test("a chat whose script cannot load shows the retry message, then the chat aft
   await expect(app.getByText("页面加载失败，请检查网络后重试")).toHaveCount(0);
 });
 
-test("the chat's script is fetched after the first frame, before the doctor opens a chat", async ({ host }) => {
+test("the chat's script is fetched once the first screen has settled, before the doctor opens a chat", async ({
+  host,
+}) => {
   const fetched = host.page.waitForRequest(/\/module\/assets\/group_chat_screen-[^/]*\.js$/);
   await host.open();
   await fetched;

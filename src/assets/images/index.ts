@@ -1,8 +1,8 @@
 // Our own drawings, registered under the asset names the screens use.
 
-import choiceConsulting from "./choice_consulting.svg";
-import choiceContact from "./choice_contact.svg";
-import choiceMy from "./choice_my.svg";
+import choiceConsulting from "./choice_consulting.png";
+import choiceContact from "./choice_contact.png";
+import choiceMy from "./choice_my.png";
 import consultingServiceNodate from "./consulting_service_nodate.svg";
 import contactAvatar from "./contact_avatar.svg";
 import contactDelHistory from "./contact_del_history.svg";
@@ -12,8 +12,8 @@ import contactSearch from "./contact_search.svg";
 import contactTelephone from "./contact_telephone.svg";
 import greyBack from "./grey_back.svg";
 import imCardBlueArrow from "./im_card_blue_arrow.svg";
-import imPendingSloution from "./im_pending_sloution.svg";
-import male from "./male.svg";
+import imPendingSloution from "./im_pending_sloution.png";
+import male from "./male.png";
 import myConsultationSetting from "./my_consultation_setting.svg";
 import myConsultationType from "./my_consultation_type.svg";
 import myCustomerService from "./my_customer_service.svg";
@@ -25,18 +25,18 @@ import myQuetyAccount from "./my_quety_account.svg";
 import myRootExtraction from "./my_root_extraction.svg";
 import mySetting from "./my_setting.svg";
 import myWelcome from "./my_welcome.svg";
-import notChoiceConsulting from "./not_choice_consulting.svg";
-import notChoiceContact from "./not_choice_contact.svg";
-import notChoiceMy from "./not_choice_my.svg";
+import notChoiceConsulting from "./not_choice_consulting.png";
+import notChoiceContact from "./not_choice_contact.png";
+import notChoiceMy from "./not_choice_my.png";
 import videoDayIconVideoWide from "./video/video_day_icon_video_wide.svg";
 import videoDayVideoWide from "./video/video_day_video_wide.svg";
-import videoTodayVideo from "./video/video_today_video.svg";
+import videoTodayVideo from "./video/video_today_video.png";
 import videoWaitTop from "./video/video_wait_top.svg";
-import videoWeeksVideo from "./video/video_weeks_video.svg";
+import videoWeeksVideo from "./video/video_weeks_video.png";
 import videoWeeksVideoWide from "./video/video_weeks_video_wide.svg";
 import videoWeeksVideoWideIcon from "./video/video_weeks_video_wide_icon.svg";
-import woman from "./woman.svg";
-import zovekXa from "./zovek_xa.svg";
+import woman from "./woman.png";
+import zovekXa from "./zovek_xa.png";
 
 const images: Readonly<Record<string, string>> = {
   "assets/images/choice_consulting.png": choiceConsulting,

@@ -62,13 +62,19 @@ test("a patient's voice loses its red dot when tapped, plays with a moving icon,
   await expect(voiceRow(again, 3).getByRole("img", { name: "未播放" })).toHaveCount(0);
 });
 
-test("a played voice ends by itself and its icon comes to rest", async ({ host }) => {
+test("a second voice takes over from the first, which comes to rest; a voice ends by itself", async ({ host }) => {
+  await host.request.post(`/__sim/im/groups/${G}/messages`, { data: { kind: "sound", duration: 4 } });
   await host.request.post(`/__sim/im/groups/${G}/messages`, { data: { kind: "sound", duration: 1 } });
   const app = await openChat(host);
-  const bubble = voiceRow(app, 1).getByRole("button", { name: "语音 1秒" });
-  await bubble.click();
-  await expect(bubble).toHaveAttribute("data-playing", "true");
-  await expect(bubble).toHaveAttribute("data-playing", "false", { timeout: 5_000 });
+  const first = voiceRow(app, 4).getByRole("button", { name: "语音 4秒" });
+  const second = voiceRow(app, 1).getByRole("button", { name: "语音 1秒" });
+  await first.click();
+  await expect(first).toHaveAttribute("data-playing", "true");
+  await second.click();
+  await expect(second).toHaveAttribute("data-playing", "true");
+  await expect(first).toHaveAttribute("data-playing", "false");
+  await expect(voiceRow(app, 4).getByTestId("voice-play-icon")).toHaveAttribute("data-frame", "2");
+  await expect(second).toHaveAttribute("data-playing", "false", { timeout: 5_000 });
   await expect(voiceRow(app, 1).getByTestId("voice-play-icon")).toHaveAttribute("data-frame", "2");
 });
 

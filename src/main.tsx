@@ -6,6 +6,7 @@ import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
 import { createEngineDailyLog, createImDailyLog } from "./core/video_call/video_sdk_log_locations";
 import { BundledAssets } from "./platform/assets";
+import { deferredAudioRecorders } from "./platform/audio/audio_recorder";
 import { LazyAudioOutput } from "./platform/audio/lazy_audio_output";
 import { callEngineReady, setCallEngineLoader } from "./platform/call_engine_loader";
 import { createBrowserLocalFiles } from "./platform/files/opfs_local_files";
@@ -48,6 +49,10 @@ function installBrowserPlatform(): void {
     audio: new LazyAudioOutput(
       async () => new (await import("./platform/audio/html_audio_player")).HtmlAudioOutput(() => platform.files),
     ),
+    audioRecorders: deferredAudioRecorders(async () => {
+      const { browserAudioRecorders } = await import("./platform/audio/media_audio_recorder");
+      return browserAudioRecorders(() => platform.files, platform.clock, log);
+    }, log),
     permissions: lazyService(async () =>
       (await import("./platform/permissions/web_permissions")).WebPermissions.forNavigator(log),
     ),

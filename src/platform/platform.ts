@@ -9,6 +9,7 @@ import { absentCallEngine } from "./absent_call_engine";
 import { absentImClient } from "./absent_im_client";
 import { MemoryAssets, type ModuleAssets } from "./assets";
 import { type AudioOutput, silentAudioOutput } from "./audio/audio_player";
+import { type AudioRecorders, absentAudioRecorders } from "./audio/audio_recorder";
 import { type Clock, type RandomSource, secureRandom, systemClock } from "./clock";
 import { type LocalFiles, MemoryLocalFiles } from "./files/local_files";
 import { type HostChannel, MissingPluginException } from "./host_channel";
@@ -38,6 +39,7 @@ export interface PlatformServices {
   systemInfo: SystemInfo;
   files: LocalFiles;
   audio: AudioOutput;
+  audioRecorders: AudioRecorders;
   urlLauncher: UrlLauncher;
   packageInfo: PackageInfo;
   callEngine: CallEngine;
@@ -67,6 +69,7 @@ function defaults(): PlatformServices {
     systemInfo: unknownSystemInfo,
     files: new MemoryLocalFiles(),
     audio: silentAudioOutput,
+    audioRecorders: absentAudioRecorders,
     urlLauncher: absentUrlLauncher,
     packageInfo: buildPackageInfo,
     callEngine: absentCallEngine(),

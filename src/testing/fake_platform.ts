@@ -6,6 +6,7 @@ import { installPlatform, type PlatformServices, platform, resetPlatform } from 
 import { MemoryPreferences, MemorySecretStore } from "../platform/preferences";
 import type { SystemInfo } from "../platform/system_info";
 import { FakeAudioOutput } from "./fake_audio";
+import { FakeAudioRecorders } from "./fake_audio_recorder";
 import { FakeCallEngine } from "./fake_call_engine";
 import { FakeHostChannel } from "./fake_host_channel";
 import { FakeHttpTransport } from "./fake_http_transport";
@@ -57,6 +58,7 @@ export interface FakePlatform {
   /** Kept in memory; the clock is read at each write, so fake timers date the files. */
   files: MemoryLocalFiles;
   audio: FakeAudioOutput;
+  audioRecorders: FakeAudioRecorders;
   callEngine: FakeCallEngine;
   permissions: FakePermissions;
   assets: MemoryAssets;
@@ -83,6 +85,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     systemInfo: new FakeSystemInfo(),
     files: new MemoryLocalFiles(() => Date.now()),
     audio: new FakeAudioOutput(),
+    audioRecorders: new FakeAudioRecorders(() => platform.files),
     callEngine: new FakeCallEngine(),
     permissions: new FakePermissions(),
     assets: new MemoryAssets(),

@@ -23,6 +23,7 @@ import type { ChatScrollController, ChatTargetKey } from "./chat_controls";
 import { FocusNode, TextEditingController } from "./chat_controls";
 import { _imagePreviewStart, CAMERA_PHOTO_OPTIONS } from "./chat_image_sending";
 import { GroupChatController } from "./group_chat_controller";
+import { VoiceRecording } from "./voice_recording";
 
 /** Distance from the end within which the list counts as at its newest message. */
 const NEAR_BOTTOM_PX = 120;
@@ -124,6 +125,8 @@ export class _GroupChatPageState extends PageState implements RouteAware {
   _bottomHoldHeight = 0;
   _lastBottomGap = 0;
   _refunding = false;
+  /** Hold-to-talk recording; its fields and handlers. */
+  readonly _voice: VoiceRecording;
 
   private readonly _afterNextFrame: (callback: () => void) => void;
   private readonly _openers: ChatOpeners;
@@ -141,6 +144,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     this._pinnedToBottom = !this._pendingPrescriptionLocate;
     this._controller =
       deps.controller ?? new GroupChatController(args.groupId, args.conversationId, args.patientInfo ?? null);
+    this._voice = new VoiceRecording(this);
   }
 
   override init(): void {
@@ -155,6 +159,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     this._stopVoicePlayback();
     this._controller.removeListener(this._onMessagesUpdated);
     this.attachScrollController(null);
+    this._voice.dispose();
     this._textController.dispose();
     this._inputFocus.dispose();
     this._controller.dispose();
@@ -460,6 +465,17 @@ export class _GroupChatPageState extends PageState implements RouteAware {
       });
     }
     this._pinToBottomAndScroll(false, 3);
+  };
+
+  /** The input bar's left icon: voice mode gives the text field's place to the talk button. */
+  readonly _toggleVoiceMode = (): void => {
+    this.setState(() => {
+      this._voiceMode = !this._voiceMode;
+      this._showMorePanel = false;
+      this._bottomHoldActive = false;
+    });
+    this._inputFocus.unfocus();
+    if (this._voiceMode && PlatformUtil.isOhos) void this._voice._refreshOhosMicReady();
   };
 
   readonly _toggleMorePanel = (): void => {

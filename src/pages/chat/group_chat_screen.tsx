@@ -1,6 +1,7 @@
 import "../../assets/images/chat_images";
 import { useEffect, useLayoutEffect, useMemo } from "react";
 import { doctorRouteObserver } from "../../app";
+import { PlatformUtil } from "../../core/host/platform_util";
 import { LogUtils } from "../../core/utils/log_utils";
 import { color } from "../../platform/color";
 import { useKeyboardInset } from "../../platform/keyboard_inset";
@@ -17,6 +18,7 @@ import type { ChatOpeners, GroupChatPageArgs } from "./group_chat_page_state";
 import { _GroupChatPageState, MORE_PANEL_HEIGHT, MoreAction } from "./group_chat_page_state";
 import { InputBar } from "./input_bar";
 import { MessageList } from "./message_list";
+import type { ImRecordDialogMode } from "./voice_recording";
 import "./chat.css";
 
 const chatOpeners: ChatOpeners = {
@@ -64,11 +66,18 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
 
   const messages = controller.messages;
   const info = controller.patientInfo;
+  const voice = state._voice;
   return (
     <section
       data-testid="group-chat-page"
       data-group-id={props.groupId}
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: color(0xfff6f8fc) }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: color(0xfff6f8fc),
+        position: "relative",
+      }}
     >
       <UnifiedAppBar title={state._titleText} />
       {info.showVideoIncompleteBanner ? (
@@ -104,13 +113,61 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
         inputFocus={state._inputFocus}
         onSend={() => void state._sendText()}
         onMore={state._toggleMorePanel}
+        voiceMode={state._voiceMode}
+        onToggleVoice={state._toggleVoiceMode}
+        talk={{
+          resetKey: PlatformUtil.isOhos ? `ohos_hold_talk_${voice._holdTalkReset}` : undefined,
+          recording: voice._recording,
+          wantCancel: voice._wantCancel,
+          onRecordStart: (gestureId) => void voice._onRecordStart(gestureId),
+          onCancelZoneChanged: voice._onCancelZoneChanged,
+          onRecordEnd: (gestureId, cancel) => void voice._onRecordEnd(gestureId, cancel),
+          ohosMicReady: voice._ohosMicReady,
+          onOhosRequestMicAuth: () => void voice._onOhosRequestMicAuth(),
+        }}
       />
       {state._showMorePanel ? (
         <_MorePanel onAction={state._onMoreAction} />
       ) : gap > 0 ? (
         <div data-testid="chat-bottom-gap" style={{ height: gap, flex: "none" }} />
       ) : null}
+      {voice._recordDialogMode !== null ? (
+        <div
+          data-testid="record-overlay-slot"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: `calc(${voice._recordOverlayBottom(keyboard)}px + env(safe-area-inset-bottom, 0px))`,
+            zIndex: 20,
+            pointerEvents: "none",
+          }}
+        >
+          <ImRecordDialogOverlay
+            mode={voice._recordDialogMode}
+            level={voice._recordLevel}
+            amplitude={voice._recordAmplitude}
+            countdown={voice._recordCountdownSeconds}
+          />
+        </div>
+      ) : null}
     </section>
+  );
+}
+
+// Stand-in until the overlay's own module lands.
+function ImRecordDialogOverlay(props: {
+  mode: ImRecordDialogMode;
+  level: number;
+  amplitude: number;
+  countdown: number | null;
+}) {
+  const text = props.mode === "tooShort" ? "说话时间过短" : props.mode === "wantCancel" ? "松开取消" : "上滑取消";
+  return (
+    <div role="status" data-mode={props.mode} data-level={props.level} style={{ textAlign: "center" }}>
+      {props.countdown !== null ? `${props.countdown}` : null}
+      {text}
+    </div>
   );
 }
 

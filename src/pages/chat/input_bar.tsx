@@ -4,18 +4,35 @@ import { color } from "../../platform/color";
 import { useListenable } from "../../platform/use_listenable";
 import { AssetImage } from "../../widgets/asset_image";
 import type { FocusNode, TextEditingController } from "./chat_controls";
+import { HoldToTalkButton, type HoldToTalkButtonProps } from "./hold_to_talk_button";
 
 export interface InputBarProps {
   textController: TextEditingController;
   inputFocus: FocusNode;
   onSend: () => void;
   onMore: () => void;
+  voiceMode: boolean;
+  onToggleVoice: () => void;
+  /** What the talk button needs; its key on an OHOS host, so a raised reset gives it a fresh state. */
+  talk: HoldToTalkButtonProps & { resetKey: string | undefined };
 }
 
-/** The white bar under the messages: the text box, then "发送" while there is text, else the more icon. */
-export function InputBar({ textController, inputFocus, onSend, onMore }: InputBarProps) {
+/**
+ * The white bar under the messages: the voice/text switch, the text box or the talk button,
+ * then "发送" while there is text, else the more icon.
+ */
+export function InputBar({
+  textController,
+  inputFocus,
+  onSend,
+  onMore,
+  voiceMode,
+  onToggleVoice,
+  talk,
+}: InputBarProps) {
   useListenable(textController);
-  const hasText = textController.text.trim() !== "";
+  const hasText = !voiceMode && textController.text.trim() !== "";
+  const { resetKey, ...talkProps } = talk;
   return (
     <div
       data-testid="chat-input-bar"
@@ -27,7 +44,17 @@ export function InputBar({ textController, inputFocus, onSend, onMore }: InputBa
     >
       <div style={{ height: 55, display: "flex", alignItems: "center" }}>
         <div style={{ width: 10, flex: "none" }} />
-        <TextInputBox textController={textController} inputFocus={inputFocus} onSubmit={onSend} />
+        {voiceMode ? (
+          <_AssetIconButton name="assets/images/im_input_keyboard.png" label="键盘输入" onTap={onToggleVoice} />
+        ) : (
+          <_AssetIconButton name="assets/images/im_voice_input.png" label="语音输入" onTap={onToggleVoice} />
+        )}
+        <div style={{ width: 10, flex: "none" }} />
+        {voiceMode ? (
+          <HoldToTalkButton key={resetKey} {...talkProps} />
+        ) : (
+          <TextInputBox textController={textController} inputFocus={inputFocus} onSubmit={onSend} />
+        )}
         <div style={{ width: 10, flex: "none" }} />
         {hasText ? (
           <>

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformUtil } from "../../core/host/platform_util";
+import { ImSessionManager } from "../../core/im/im_session_manager";
 import type { PermissionStatus } from "../../platform/permissions/permissions";
 import type { FakeAudioRecorder } from "../../testing/fake_audio_recorder";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
+import { captureLogLines } from "../../testing/log_capture";
+import { _GroupChatPageState } from "./group_chat_page_state";
 import { _HoldToTalkButtonState, type HoldToTalkButtonProps, LongPressTalkTracker } from "./hold_to_talk_button";
 import { VoiceRecording, type VoiceRecordingHost } from "./voice_recording";
 
@@ -428,5 +431,45 @@ describe("hold to talk on an OHOS host", () => {
     await voice._onRecordEnd(2, false);
     expect(host.sent).toEqual([]);
     expect(voice._recordDialogMode).toBeNull();
+  });
+});
+
+describe("through the chat screen's state", () => {
+  it("voice mode hides the panel; a hold sends the recording as a sound message; closing releases the recorder", async () => {
+    captureLogLines();
+    ImSessionManager.resetForTests();
+    fakes.imClient.signIn("doctor_1");
+    fakes.imClient.addGroup("cg_0001", { members: ["doctor_1", "patient_1"] });
+    const state = new _GroupChatPageState(
+      { groupId: "cg_0001", conversationId: "group_cg_0001", nickName: "" },
+      { afterNextFrame: (callback) => void Promise.resolve().then(callback) },
+    );
+    state.mounted = true;
+    state.init();
+    const chatRecorder = fakes.audioRecorders.last as FakeAudioRecorder;
+    state._showMorePanel = true;
+    state._toggleVoiceMode();
+    expect([state._voiceMode, state._showMorePanel]).toEqual([true, false]);
+
+    const tracker = new LongPressTalkTracker(() => ({
+      recording: state._voice._recording,
+      wantCancel: state._voice._wantCancel,
+      onRecordStart: (id) => void state._voice._onRecordStart(id),
+      onCancelZoneChanged: state._voice._onCancelZoneChanged,
+      onRecordEnd: (id, cancel) => void state._voice._onRecordEnd(id, cancel),
+      ohosMicReady: false,
+      onOhosRequestMicAuth: () => {},
+    }));
+    tracker.down(at(300));
+    await flush(2500);
+    tracker.up(at(300));
+    await flush(100);
+    const sound = fakes.imClient.sent.at(-1)?.soundElement;
+    expect(sound).toMatchObject({ duration: 2, localPath: chatRecorder.starts[0]?.path });
+    expect(state._controller.messages.at(-1)?.soundElement?.duration).toBe(2);
+
+    state.mounted = false;
+    state.dispose();
+    expect(chatRecorder.disposed).toBe(true);
   });
 });

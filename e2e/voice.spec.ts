@@ -1,0 +1,124 @@
+import type { FrameLocator, Page } from "@playwright/test";
+import { expect, type HostHarness, test } from "./harness";
+
+const G = "cg_0001";
+
+type SimMessage = {
+  elementKind?: number;
+  isSelf?: boolean;
+  sender?: string;
+  soundElement?: { duration?: number; url?: string };
+};
+
+async function openChat(host: HostHarness): Promise<FrameLocator> {
+  await host.open();
+  const app = host.page.frameLocator("#module-frame");
+  await app.locator(`[data-conversation-id="group_${G}"]`).click();
+  await expect(app.getByTestId("chat-input-bar")).toBeVisible();
+  return app;
+}
+
+async function talkButton(app: FrameLocator) {
+  await app.getByRole("button", { name: "语音输入" }).click();
+  const button = app.getByRole("button", { name: "按住说话" });
+  await expect(button).toBeVisible();
+  return button;
+}
+
+/** Puts the mouse on the talk button and holds it down. */
+async function pressAt(page: Page, button: Awaited<ReturnType<typeof talkButton>>) {
+  const box = await button.boundingBox();
+  if (box === null) throw new Error("the talk button has no box");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  return { x, y };
+}
+
+async function patientSounds(host: HostHarness): Promise<SimMessage[]> {
+  const messages = (await (await host.request.get(`/__sim/im/groups/${G}/messages`)).json()) as SimMessage[];
+  return messages.filter((m) => m.elementKind === 4 && m.soundElement?.url?.includes("/uploads/"));
+}
+
+test("held 2.5 s the fake microphone's voice goes out as 2 s, reaches the patient as a playable recording, and stays after a reload", async ({
+  host,
+}) => {
+  const app = await openChat(host);
+  const button = await talkButton(app);
+  await pressAt(host.page, button);
+  const downAt = Date.now();
+  await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
+  await expect(app.getByTestId("record-overlay-slot")).toBeVisible();
+  await host.page.waitForTimeout(2500 - (Date.now() - downAt));
+  await host.page.mouse.up();
+  await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
+
+  await expect.poll(async () => (await patientSounds(host)).length, { timeout: 15_000 }).toBe(1);
+  const [sound] = await patientSounds(host);
+  expect(sound?.soundElement?.duration).toBe(2);
+  const served = await host.request.get(sound?.soundElement?.url ?? "");
+  expect(served.ok()).toBe(true);
+  expect(served.headers()["content-type"]).toMatch(/^audio\/(mp4|webm)/);
+  const bytes = await served.body();
+  const mp4 = bytes.subarray(4, 8).toString("latin1") === "ftyp";
+  const webm = bytes.readUInt32BE(0) === 0x1a45dfa3;
+  expect(mp4 || webm).toBe(true);
+  expect(bytes.length).toBeGreaterThan(1000);
+
+  const ownSounds = app.getByTestId("chat-message-list").locator('li:has-text("[语音]")');
+  await expect(ownSounds).toHaveCount(1);
+  await host.page.reload();
+  const again = await openChat(host);
+  await expect(again.getByTestId("chat-message-list").locator('li:has-text("[语音]")')).toHaveCount(1);
+});
+
+test("slid up 100 px the recording is discarded: the hint changes, nothing is sent", async ({ host }) => {
+  const app = await openChat(host);
+  const button = await talkButton(app);
+  const { x, y } = await pressAt(host.page, button);
+  await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
+  await host.page.waitForTimeout(1200);
+  await host.page.mouse.move(x, y - 100, { steps: 5 });
+  await expect(app.getByRole("button", { name: "松开取消" })).toBeVisible();
+  await host.page.mouse.up();
+  await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
+  await expect(app.getByRole("button", { name: "按住说话" })).toBeVisible();
+  await host.page.waitForTimeout(1500);
+  expect(await patientSounds(host)).toEqual([]);
+  const uploads = await host.requests("/__sim/im/uploads");
+  expect(uploads).toEqual([]);
+});
+
+test("closing the chat in the middle of a hold leaves no microphone track live", async ({ host }) => {
+  await host.page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    if (media === undefined) return;
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks = tracks;
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+  const app = await openChat(host);
+  const button = await talkButton(app);
+  await pressAt(host.page, button);
+  await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
+  const frame = host.page.frame({ url: /\/module\// });
+  if (frame === null) throw new Error("no module frame");
+  const live = () =>
+    frame.evaluate(() =>
+      (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => `${t.kind}:${t.readyState}`),
+    );
+  expect(await live()).toContain("audio:live");
+  // The finger is still down: the back button is tapped by another touch.
+  await app.getByRole("button", { name: "返回" }).dispatchEvent("click");
+  await expect(app.getByTestId("group-chat-page")).toHaveCount(0);
+  await expect.poll(live).not.toContain("audio:live");
+  await host.page.mouse.up();
+  await host.page.waitForTimeout(500);
+  expect(await patientSounds(host)).toEqual([]);
+});

@@ -49,7 +49,7 @@ test("held 2.5 s the fake microphone's voice goes out as 2 s, reaches the patien
   await pressAt(host.page, button);
   const downAt = Date.now();
   await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
-  await expect(app.getByTestId("record-overlay-slot")).toBeVisible();
+  await expect(app.getByTestId("record-overlay-slot")).toContainText("手指上滑 取消发送");
   await host.page.waitForTimeout(2500 - (Date.now() - downAt));
   await host.page.mouse.up();
   await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
@@ -81,6 +81,7 @@ test("slid up 100 px the recording is discarded: the hint changes, nothing is se
   await host.page.waitForTimeout(1200);
   await host.page.mouse.move(x, y - 100, { steps: 5 });
   await expect(app.getByRole("button", { name: "松开取消" })).toBeVisible();
+  await expect(app.getByTestId("record-overlay-slot")).toContainText("松开手指 取消发送");
   await host.page.mouse.up();
   await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
   await expect(app.getByRole("button", { name: "按住说话" })).toBeVisible();

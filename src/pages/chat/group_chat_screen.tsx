@@ -16,9 +16,9 @@ import { openJsBridgeWebViewPage } from "../web/js_bridge_route";
 import { defaultChatCardContext } from "./chat_card_context";
 import type { ChatOpeners, GroupChatPageArgs } from "./group_chat_page_state";
 import { _GroupChatPageState, MORE_PANEL_HEIGHT, MoreAction } from "./group_chat_page_state";
+import { ImRecordDialogOverlay } from "./im_record_dialog_overlay";
 import { InputBar } from "./input_bar";
 import { MessageList } from "./message_list";
-import type { ImRecordDialogMode } from "./voice_recording";
 import "./chat.css";
 
 const chatOpeners: ChatOpeners = {
@@ -152,22 +152,6 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
         </div>
       ) : null}
     </section>
-  );
-}
-
-// Stand-in until the overlay's own module lands.
-function ImRecordDialogOverlay(props: {
-  mode: ImRecordDialogMode;
-  level: number;
-  amplitude: number;
-  countdown: number | null;
-}) {
-  const text = props.mode === "tooShort" ? "说话时间过短" : props.mode === "wantCancel" ? "松开取消" : "上滑取消";
-  return (
-    <div role="status" data-mode={props.mode} data-level={props.level} style={{ textAlign: "center" }}>
-      {props.countdown !== null ? `${props.countdown}` : null}
-      {text}
-    </div>
   );
 }
 

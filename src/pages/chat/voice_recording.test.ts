@@ -7,6 +7,7 @@ import { type FakePlatform, installFakePlatform } from "../../testing/fake_platf
 import { captureLogLines } from "../../testing/log_capture";
 import { _GroupChatPageState } from "./group_chat_page_state";
 import { _HoldToTalkButtonState, type HoldToTalkButtonProps, LongPressTalkTracker } from "./hold_to_talk_button";
+import { ImRecordDialogMode } from "./im_record_dialog_overlay";
 import { VoiceRecording, type VoiceRecordingHost } from "./voice_recording";
 
 /** The chat screen as the recording sees it: rebuilds, toasts and the voices it sends. */
@@ -109,7 +110,7 @@ describe("hold to talk on a host other than OHOS", () => {
   ])("held %i ms after the start sends %s s", async (ms, seconds) => {
     await hold(ms);
     if (seconds === null) {
-      expect(voice._recordDialogMode).toBe("tooShort");
+      expect(voice._recordDialogMode).toBe(ImRecordDialogMode.tooShort);
       await flush(500);
       expect(voice._recordDialogMode).toBeNull();
       expect(host.sent).toEqual([]);
@@ -134,7 +135,7 @@ describe("hold to talk on a host other than OHOS", () => {
     await flush(500);
     await flush(2000);
     tracker.move(at(300 + dy));
-    expect(voice._recordDialogMode).toBe(sent ? "recording" : "wantCancel");
+    expect(voice._recordDialogMode).toBe(sent ? ImRecordDialogMode.recording : ImRecordDialogMode.wantCancel);
     tracker.up(at(300 + dy));
     await flush();
     expect(host.sent).toHaveLength(sent ? 1 : 0);
@@ -148,7 +149,7 @@ describe("hold to talk on a host other than OHOS", () => {
     await flush(2500);
     tracker.move(at(150));
     tracker.move(at(290));
-    expect(voice._recordDialogMode).toBe("recording");
+    expect(voice._recordDialogMode).toBe(ImRecordDialogMode.recording);
     tracker.up(at(290));
     await flush();
     expect(host.sent).toHaveLength(1);
@@ -267,13 +268,13 @@ describe("hold to talk on a host other than OHOS", () => {
 
   it("a new recording during the 'too short' display keeps its overlay", async () => {
     await hold(300);
-    expect(voice._recordDialogMode).toBe("tooShort");
+    expect(voice._recordDialogMode).toBe(ImRecordDialogMode.tooShort);
     const tracker = new LongPressTalkTracker(buttonProps);
     tracker.down(at(300));
     await flush(500);
-    expect(voice._recordDialogMode).toBe("recording");
+    expect(voice._recordDialogMode).toBe(ImRecordDialogMode.recording);
     await flush(500);
-    expect(voice._recordDialogMode).toBe("recording");
+    expect(voice._recordDialogMode).toBe(ImRecordDialogMode.recording);
     tracker.up(at(300));
     await flush();
   });
@@ -330,7 +331,7 @@ describe("hold to talk on an OHOS host", () => {
     b.down(at(300));
     await flush(300);
     expect(voice._activeGestureId).toBe(1);
-    expect(voice._recordDialogMode).toBe("recording");
+    expect(voice._recordDialogMode).toBe(ImRecordDialogMode.recording);
     level = -2;
     await flush(200);
     expect(voice._recordLevel).toBe(6);

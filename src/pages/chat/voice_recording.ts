@@ -4,16 +4,12 @@ import { LogUtils } from "../../core/utils/log_utils";
 import type { AmplitudeSubscription, AudioRecorder, RecordConfig } from "../../platform/audio/audio_recorder";
 import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
-
-// Until the overlay's module lands: its mode and its two level formulas.
-export const ImRecordDialogMode = { recording: "recording", wantCancel: "wantCancel", tooShort: "tooShort" } as const;
-export type ImRecordDialogMode = (typeof ImRecordDialogMode)[keyof typeof ImRecordDialogMode];
-export function amplitudeFromDb(db: number): number {
-  return Math.min(1, Math.max(0, (db + 48) / 46)) ** 0.85;
-}
-export function voiceLevelFromDb(db: number): number {
-  return Math.floor(amplitudeFromDb(db) * 5 + 0.5) + 1;
-}
+import {
+  amplitudeFromDb,
+  ImRecordDialogMode,
+  imRecordDialogModeName,
+  voiceLevelFromDb,
+} from "./im_record_dialog_overlay";
 
 export const RECORD_CONFIG: RecordConfig = {
   encoder: "aacLc",
@@ -86,7 +82,7 @@ export class VoiceRecording {
   private _log(step: string): void {
     if (!PlatformUtil.isOhos) return;
     LogUtils.e(
-      `[OhosHoldTalk] ${step} hold=${this._holdActive} recording=${this._recording} cancel=${this._wantCancel} token=${this._recordToken} gesture=${this._activeGestureId} stopping=${this._stopInProgress} mic=${this._ohosMicReady} mode=${this._recordDialogMode ?? "none"}`,
+      `[OhosHoldTalk] ${step} hold=${this._holdActive} recording=${this._recording} cancel=${this._wantCancel} token=${this._recordToken} gesture=${this._activeGestureId} stopping=${this._stopInProgress} mic=${this._ohosMicReady} mode=${this._recordDialogMode === null ? "none" : imRecordDialogModeName(this._recordDialogMode)}`,
     );
   }
 

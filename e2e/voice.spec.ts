@@ -66,11 +66,17 @@ test("held 2.5 s the fake microphone's voice goes out as 2 s, reaches the patien
   expect(mp4 || webm).toBe(true);
   expect(bytes.length).toBeGreaterThan(1000);
 
-  const ownSounds = app.getByTestId("chat-message-list").locator('li:has-text("[语音]")');
-  await expect(ownSounds).toHaveCount(1);
+  const voice = (frame: FrameLocator) =>
+    frame.getByTestId("chat-message-list").getByRole("button", { name: "语音 2秒" });
+  await expect(voice(app)).toHaveCount(1);
   await host.page.reload();
   const again = await openChat(host);
-  await expect(again.getByTestId("chat-message-list").locator('li:has-text("[语音]")')).toHaveCount(1);
+  const bubble = voice(again);
+  await expect(bubble).toHaveCount(1);
+  await bubble.click();
+  await expect(bubble).toHaveAttribute("data-playing", "true");
+  // Played to its end, the bubble goes quiet again on its own.
+  await expect(bubble).toHaveAttribute("data-playing", "false", { timeout: 10_000 });
 });
 
 test("slid up 100 px the recording is discarded: the hint changes, nothing is sent", async ({ host }) => {

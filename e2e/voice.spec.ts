@@ -129,3 +129,38 @@ test("closing the chat in the middle of a hold leaves no microphone track live",
   await host.page.waitForTimeout(500);
   expect(await patientSounds(host)).toEqual([]);
 });
+
+test.describe("on an OHOS host", () => {
+  test.use({ userAgent: "Mozilla/5.0 (Phone; OpenHarmony 5.0) AppleWebKit/537.36 Chrome/132.0 Mobile Safari/537.36" });
+
+  test("a press without the microphone asks the host on release; then a hold records with the host and the patient gets its file", async ({
+    host,
+  }) => {
+    expect((await host.request.put("/__sim/host/ohos", { data: { on: true } })).ok()).toBe(true);
+    const app = await openChat(host);
+    const first = await talkButton(app);
+    await pressAt(host.page, first);
+    await host.page.waitForTimeout(600);
+    await expect(app.getByRole("button", { name: "松开结束" })).toHaveCount(0);
+    await host.page.mouse.up();
+    await expect(app.getByText("授权成功，请按住说话")).toBeVisible();
+
+    const before = await host.lastSeq();
+    await pressAt(host.page, app.getByRole("button", { name: "按住说话" }));
+    const downAt = Date.now();
+    await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
+    await host.page.waitForTimeout(2500 - (Date.now() - downAt));
+    await host.page.mouse.up();
+    await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
+
+    await expect.poll(async () => (await patientSounds(host)).length, { timeout: 15_000 }).toBe(1);
+    const [sound] = await patientSounds(host);
+    expect(sound?.soundElement?.duration).toBe(2);
+    const bytes = await (await host.request.get(sound?.soundElement?.url ?? "")).body();
+    expect(bytes.subarray(8, 12).toString("latin1")).toBe("WAVE");
+    const calls = (await host.hostCalls()).filter((c) => c.seq > before).map((c) => c.method);
+    expect(calls.filter((m) => m === "recordStart" || m === "recordStop")).toEqual(["recordStart", "recordStop"]);
+    expect(calls).toContain("fetchRecordLevel");
+    await expect(app.getByTestId("chat-message-list").getByRole("button", { name: "语音 2秒" })).toHaveCount(1);
+  });
+});

@@ -98,8 +98,11 @@ export class LongPressTalkTracker implements TalkTracker {
     this._fired = false;
   }
 
+  /** The button went away mid-hold (voice mode left, the chat closed): its recording is discarded. */
   dispose(): void {
+    const fired = this._fired;
     this._reset();
+    if (fired) this._props().onRecordEnd(0, true);
   }
 }
 
@@ -223,9 +226,12 @@ export class _HoldToTalkButtonState implements TalkTracker {
     this._longPressTimer = null;
   }
 
+  /** A long press still open when the button goes away is ended as cancelled. */
   dispose(): void {
     this._shown = false;
-    this._cancelTimer();
+    const open = this._triggered ? this._activeGesture : null;
+    this._forceResetTouchTracking();
+    if (open !== null) this._props().onRecordEnd(open, true);
   }
 }
 

@@ -301,6 +301,24 @@ describe("hold to talk on a host other than OHOS", () => {
     expect(voice._recordTickTimer).toBeNull();
   });
 
+  it("a talk button that goes away mid-hold discards its recording; one merely pressed ends nothing", async () => {
+    const pressed = new LongPressTalkTracker(buttonProps);
+    pressed.down(at(300));
+    pressed.dispose();
+    await flush(1000);
+    expect(recorder.starts).toEqual([]);
+
+    const held = new LongPressTalkTracker(buttonProps);
+    held.down(at(300));
+    await flush(2500);
+    held.dispose();
+    await flush();
+    expect(voice._recording).toBe(false);
+    expect(voice._recordDialogMode).toBeNull();
+    expect(host.sent).toEqual([]);
+    expect(tmpFiles()).toEqual([]);
+  });
+
   it("the overlay floats 85 above the gap under the input bar", () => {
     expect(voice._recordOverlayBottom(0)).toBe(85);
     expect(voice._recordOverlayBottom(300)).toBe(385);
@@ -380,6 +398,17 @@ describe("hold to talk on an OHOS host", () => {
     b.cancel(at(300, 1, 2000));
     await flush();
     expect(voice._recording).toBe(false);
+    expect(host.sent).toEqual([]);
+  });
+
+  it("a button state replaced mid-hold ends its long press as cancelled and the host stops", async () => {
+    const b = button();
+    b.down(at(300));
+    await flush(1500);
+    b.dispose();
+    await flush();
+    expect(voice._recording).toBe(false);
+    expect(fakes.hostChannel.callsOf("recordStop")).toHaveLength(1);
     expect(host.sent).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { AssetImage } from "../../widgets/asset_image";
 import { ConsultationPage } from "../consultation/consultation_page";
 import { ContactsPage } from "../contacts/contacts_page";
 import { MinePage } from "../mine/mine_page";
-import { _MainPageState, contactsTabIndex } from "./main_page_state";
+import { _MainPageState } from "./main_page_state";
 import { TabRevealedContext } from "./tab_reveal";
 
 interface TabSpec {
@@ -149,7 +149,7 @@ export function MainPage() {
   const pages = [
     <ConsultationPage key="consultation" state={state.consultationState} />,
     <ContactsPage key="contacts" state={state.contactsState} />,
-    <MinePage key="mine" state={state.mineState} onTapPatients={() => state._onTabTap(contactsTabIndex)} />,
+    <MinePage key="mine" state={state.mineState} onTapPatients={state._openContactsTab} />,
   ];
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}>

@@ -79,6 +79,9 @@ export class _MainPageState extends PageState {
     this._syncUnreadFromConsultationList();
   }
 
+  /** The mine tab's "患者数" block; one function for the page's life, so the memoised tab is not redrawn. */
+  readonly _openContactsTab = (): void => this._onTabTap(contactsTabIndex);
+
   _onTabTap(index: number): void {
     // Redraws even when the tab is already selected: a tap always refreshes it.
     this.selectedIndex = index;

@@ -1,4 +1,4 @@
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, memo, useState } from "react";
 import { assetImageUrl } from "../../assets/images";
 import { color } from "../../platform/color";
 import { usePageState } from "../../platform/navigation";
@@ -160,8 +160,11 @@ export interface MinePageProps {
   onTapPatients: () => void;
 }
 
-/** The mine tab: the doctor card with its counts, the quick actions and the menu. */
-export function MinePage({ state, onTapPatients }: MinePageProps) {
+/**
+ * The mine tab: the doctor card with its counts, the quick actions and the menu. Memoised: the
+ * main page redraws on every badge change, the tab only on its own.
+ */
+export const MinePage = memo(function MinePage({ state, onTapPatients }: MinePageProps) {
   usePageState(() => state);
   if (!useTabRevealed()) return null;
   const info = state._doctorInfo;
@@ -249,4 +252,4 @@ export function MinePage({ state, onTapPatients }: MinePageProps) {
       </ul>
     </section>
   );
-}
+});

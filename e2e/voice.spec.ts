@@ -36,6 +36,17 @@ async function pressAt(page: Page, button: Awaited<ReturnType<typeof talkButton>
   return { x, y };
 }
 
+/** Holds the talk button for `ms` from the press, once the recording has shown, and lets go. */
+async function holdFor(app: FrameLocator, page: Page, button: Awaited<ReturnType<typeof talkButton>>, ms: number) {
+  await pressAt(page, button);
+  const downAt = Date.now();
+  await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
+  await expect(app.getByTestId("record-overlay-slot")).toContainText("手指上滑 取消发送");
+  await page.waitForTimeout(ms - (Date.now() - downAt));
+  await page.mouse.up();
+  await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
+}
+
 async function patientSounds(host: HostHarness): Promise<SimMessage[]> {
   const messages = (await (await host.request.get(`/__sim/im/groups/${G}/messages`)).json()) as SimMessage[];
   return messages.filter((m) => m.elementKind === 4 && m.soundElement?.url?.includes("/uploads/"));
@@ -46,13 +57,7 @@ test("held 2.5 s the fake microphone's voice goes out as 2 s, reaches the patien
 }) => {
   const app = await openChat(host);
   const button = await talkButton(app);
-  await pressAt(host.page, button);
-  const downAt = Date.now();
-  await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
-  await expect(app.getByTestId("record-overlay-slot")).toContainText("手指上滑 取消发送");
-  await host.page.waitForTimeout(2500 - (Date.now() - downAt));
-  await host.page.mouse.up();
-  await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
+  await holdFor(app, host.page, button, 2500);
 
   await expect.poll(async () => (await patientSounds(host)).length, { timeout: 15_000 }).toBe(1);
   const [sound] = await patientSounds(host);
@@ -146,12 +151,7 @@ test.describe("on an OHOS host", () => {
     await expect(app.getByText("授权成功，请按住说话")).toBeVisible();
 
     const before = await host.lastSeq();
-    await pressAt(host.page, app.getByRole("button", { name: "按住说话" }));
-    const downAt = Date.now();
-    await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
-    await host.page.waitForTimeout(2500 - (Date.now() - downAt));
-    await host.page.mouse.up();
-    await expect(app.getByTestId("record-overlay-slot")).toHaveCount(0);
+    await holdFor(app, host.page, app.getByRole("button", { name: "按住说话" }), 2500);
 
     await expect.poll(async () => (await patientSounds(host)).length, { timeout: 15_000 }).toBe(1);
     const [sound] = await patientSounds(host);

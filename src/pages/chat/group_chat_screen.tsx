@@ -117,13 +117,7 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
         onToggleVoice={state._toggleVoiceMode}
         talk={{
           resetKey: PlatformUtil.isOhos ? `ohos_hold_talk_${voice._holdTalkReset}` : undefined,
-          recording: voice._recording,
-          wantCancel: voice._wantCancel,
-          onRecordStart: (gestureId) => void voice._onRecordStart(gestureId),
-          onCancelZoneChanged: voice._onCancelZoneChanged,
-          onRecordEnd: (gestureId, cancel) => void voice._onRecordEnd(gestureId, cancel),
-          ohosMicReady: voice._ohosMicReady,
-          onOhosRequestMicAuth: () => void voice._onOhosRequestMicAuth(),
+          ...voice._talkButtonProps(),
         }}
       />
       {state._showMorePanel ? (

@@ -6,7 +6,7 @@ import type { FakeAudioRecorder } from "../../testing/fake_audio_recorder";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
 import { captureLogLines } from "../../testing/log_capture";
 import { _GroupChatPageState } from "./group_chat_page_state";
-import { _HoldToTalkButtonState, type HoldToTalkButtonProps, LongPressTalkTracker } from "./hold_to_talk_button";
+import { _HoldToTalkButtonState, LongPressTalkTracker } from "./hold_to_talk_button";
 import { ImRecordDialogMode } from "./im_record_dialog_overlay";
 import { VoiceRecording, type VoiceRecordingHost } from "./voice_recording";
 
@@ -59,17 +59,7 @@ function setUp(): void {
   recorder = fakes.audioRecorders.last as FakeAudioRecorder;
 }
 
-function buttonProps(): HoldToTalkButtonProps {
-  return {
-    recording: voice._recording,
-    wantCancel: voice._wantCancel,
-    onRecordStart: (id) => void voice._onRecordStart(id),
-    onCancelZoneChanged: voice._onCancelZoneChanged,
-    onRecordEnd: (id, cancel) => void voice._onRecordEnd(id, cancel),
-    ohosMicReady: voice._ohosMicReady,
-    onOhosRequestMicAuth: () => void voice._onOhosRequestMicAuth(),
-  };
-}
+const buttonProps = () => voice._talkButtonProps();
 
 const at = (y: number, pointerId = 1, timeStamp = Date.now()) => ({ pointerId, timeStamp, x: 0, y });
 const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -481,15 +471,7 @@ describe("through the chat screen's state", () => {
     state._toggleVoiceMode();
     expect([state._voiceMode, state._showMorePanel]).toEqual([true, false]);
 
-    const tracker = new LongPressTalkTracker(() => ({
-      recording: state._voice._recording,
-      wantCancel: state._voice._wantCancel,
-      onRecordStart: (id) => void state._voice._onRecordStart(id),
-      onCancelZoneChanged: state._voice._onCancelZoneChanged,
-      onRecordEnd: (id, cancel) => void state._voice._onRecordEnd(id, cancel),
-      ohosMicReady: false,
-      onOhosRequestMicAuth: () => {},
-    }));
+    const tracker = new LongPressTalkTracker(() => state._voice._talkButtonProps());
     tracker.down(at(300));
     await flush(2500);
     tracker.up(at(300));

@@ -1,25 +1,20 @@
 import { OHOS_PERMISSION_MICROPHONE, OhosBridge } from "../../core/host/ohos_bridge";
 import { PlatformUtil } from "../../core/host/platform_util";
 import { LogUtils } from "../../core/utils/log_utils";
-import type { AmplitudeSubscription, AudioRecorder, RecordConfig } from "../../platform/audio/audio_recorder";
+import {
+  type AmplitudeSubscription,
+  type AudioRecorder,
+  VOICE_RECORD_CONFIG,
+} from "../../platform/audio/audio_recorder";
 import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
+import type { HoldToTalkButtonProps } from "./hold_to_talk_button";
 import {
   amplitudeFromDb,
   ImRecordDialogMode,
   imRecordDialogModeName,
   voiceLevelFromDb,
 } from "./im_record_dialog_overlay";
-
-export const RECORD_CONFIG: RecordConfig = {
-  encoder: "aacLc",
-  bitRate: 128000,
-  sampleRate: 44100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
 
 export const MAX_RECORD_MS = 60_000;
 const MIN_RECORD_MS = 1000;
@@ -95,6 +90,19 @@ export class VoiceRecording {
 
   // ---- gestures ----
 
+  /** What the talk button is given: the screen's flags and its gesture handlers. */
+  _talkButtonProps(): HoldToTalkButtonProps {
+    return {
+      recording: this._recording,
+      wantCancel: this._wantCancel,
+      onRecordStart: (gestureId) => void this._onRecordStart(gestureId),
+      onCancelZoneChanged: this._onCancelZoneChanged,
+      onRecordEnd: (gestureId, cancel) => void this._onRecordEnd(gestureId, cancel),
+      ohosMicReady: this._ohosMicReady,
+      onOhosRequestMicAuth: () => void this._onOhosRequestMicAuth(),
+    };
+  }
+
   readonly _onRecordStart = async (gestureId: number): Promise<void> => {
     if (PlatformUtil.isOhos) this._activeGestureId = gestureId;
     this._holdActive = true;
@@ -153,7 +161,7 @@ export class VoiceRecording {
     const asked = `${platform.files.directory("temporary")}/voice_${platform.clock.now()}.m4a`;
     let path: string;
     try {
-      path = await this._recorder.start(RECORD_CONFIG, asked);
+      path = await this._recorder.start(VOICE_RECORD_CONFIG, asked);
     } catch (error) {
       LogUtils.e(`录音：开始录音失败 ${String(error)}`);
       return this._cannotUseMicrophone(token);

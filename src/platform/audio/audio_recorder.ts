@@ -13,6 +13,17 @@ export interface RecordConfig {
   noiseSuppress: boolean;
 }
 
+/** The voice message's settings: AAC-LC, 128 kbit/s, 44.1 kHz stereo, no processing of the input. */
+export const VOICE_RECORD_CONFIG: RecordConfig = {
+  encoder: "aacLc",
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
 export interface AmplitudeSubscription {
   cancel(): Promise<void>;
 }

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../clock";
 import { MemoryLocalFiles } from "../files/local_files";
-import type { RecordConfig } from "./audio_recorder";
+import { VOICE_RECORD_CONFIG as RECORD_CONFIG } from "./audio_recorder";
 import { chooseRecordingType, levelDb, MediaAudioRecorder, type MediaAudioRecorderDeps } from "./media_audio_recorder";
-
-const RECORD_CONFIG: RecordConfig = {
-  encoder: "aacLc",
-  bitRate: 128000,
-  sampleRate: 44100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
 
 class FakeTrack {
   readyState: "live" | "ended" = "live";

@@ -164,3 +164,36 @@ test.describe("on an OHOS host", () => {
     await expect(app.getByTestId("chat-message-list").getByRole("button", { name: "语音 2秒" })).toHaveCount(1);
   });
 });
+
+test('a held voice whose upload fails shows "!": a failed resend says "重发失败", the next one sends it', async ({
+  host,
+}) => {
+  await host.request.post("/__sim/im/scripts", {
+    data: { method: "uploadFile", code: 6008, desc: "上传失败", times: 2 },
+  });
+  const app = await openChat(host);
+  await holdFor(app, host.page, await talkButton(app), 2500);
+
+  const row = app.getByTestId("chat-message-list").locator('li:has([data-bubble="voice"])');
+  const bubble = row.locator('[data-bubble="voice"]');
+  const badge = row.getByRole("button", { name: "发送失败，重发" });
+  await expect(badge).toBeVisible({ timeout: 15_000 });
+  // Outside the revoke window: a long press on a failed voice opens nothing.
+  await bubble.click({ button: "right" });
+  await expect(app.getByRole("menu")).toHaveCount(0);
+  // The recording on this device plays while it is unsent.
+  await bubble.click();
+  await expect(bubble).toHaveAttribute("data-playing", "true");
+  await bubble.click();
+  await expect(bubble).toHaveAttribute("data-playing", "false");
+
+  await badge.click();
+  await expect(app.getByText("重发失败")).toBeVisible();
+  await expect(badge).toBeVisible();
+  expect(await patientSounds(host)).toEqual([]);
+
+  await badge.click();
+  await expect(badge).toHaveCount(0);
+  await expect.poll(async () => (await patientSounds(host)).length).toBe(1);
+  await expect(row).toHaveCount(1);
+});

@@ -128,6 +128,7 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
       {voice._recordDialogMode !== null ? (
         <div
           data-testid="record-overlay-slot"
+          data-level={voice._recordLevel}
           style={{
             position: "absolute",
             left: 0,

@@ -42,10 +42,11 @@ async function holdFor(app: FrameLocator, page: Page, button: Awaited<ReturnType
   const downAt = Date.now();
   await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
   await expect(app.getByTestId("record-overlay-slot")).toContainText("手指上滑 取消发送");
-  // The fake microphone's tone moves the level off silence.
+  // The fake microphone beeps twice a second: the level leaves silence for a moment each time.
   await expect
     .poll(async () => Number(await app.getByTestId("record-overlay-slot").getAttribute("data-level")), {
       timeout: ms - 800,
+      intervals: [50],
     })
     .toBeGreaterThan(1);
   await page.waitForTimeout(ms - (Date.now() - downAt));

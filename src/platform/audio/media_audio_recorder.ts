@@ -204,7 +204,8 @@ export class MediaAudioRecorder implements AudioRecorder {
     try {
       const context = create();
       const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
+      // About the 100 ms between readings, so a short sound between two of them is not missed.
+      analyser.fftSize = 4096;
       context.createMediaStreamSource(stream).connect(analyser);
       return { context, analyser };
     } catch (error) {

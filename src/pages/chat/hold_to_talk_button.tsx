@@ -243,7 +243,7 @@ function pointerOf(event: PointerEvent<HTMLElement>): TalkPointer {
  * "按住说话": held, it records; released, it sends; released after sliding up into the cancel
  * zone, it discards. The pointer is captured, so the finger may leave the button.
  */
-export function HoldToTalkButton(props: HoldToTalkButtonProps) {
+function HoldToTalkButton(props: HoldToTalkButtonProps) {
   const current = useRef(props);
   current.current = props;
   const [tracker] = useState<TalkTracker>(() =>
@@ -291,3 +291,6 @@ export function HoldToTalkButton(props: HoldToTalkButtonProps) {
     </button>
   );
 }
+
+/** The input bar's talk button; the component behind it carries a name the hook rules accept. */
+export const _HoldToTalkButton = HoldToTalkButton;

@@ -4,7 +4,7 @@ import { color } from "../../platform/color";
 import { useListenable } from "../../platform/use_listenable";
 import { AssetImage } from "../../widgets/asset_image";
 import type { FocusNode, TextEditingController } from "./chat_controls";
-import { HoldToTalkButton, type HoldToTalkButtonProps } from "./hold_to_talk_button";
+import { _HoldToTalkButton, type HoldToTalkButtonProps } from "./hold_to_talk_button";
 
 export interface InputBarProps {
   textController: TextEditingController;
@@ -51,7 +51,7 @@ export function InputBar({
         )}
         <div style={{ width: 10, flex: "none" }} />
         {voiceMode ? (
-          <HoldToTalkButton key={resetKey} {...talkProps} />
+          <_HoldToTalkButton key={resetKey} {...talkProps} />
         ) : (
           <TextInputBox textController={textController} inputFocus={inputFocus} onSubmit={onSend} />
         )}

@@ -1,4 +1,5 @@
 import type { FrameLocator } from "@playwright/test";
+import { openChat } from "./chat_flow";
 import { expect, type HostHarness, test } from "./harness";
 
 interface SimGroup {
@@ -28,14 +29,6 @@ async function historyOf(host: HostHarness, groupId: string, total: number): Pro
   return (await (await host.request.get(`/__sim/im/groups/${groupId}/messages`)).json()) as SimMessage[];
 }
 
-async function openChat(host: HostHarness, groupId: string): Promise<FrameLocator> {
-  await host.open();
-  const app = host.page.frameLocator("#module-frame");
-  await app.locator(`[data-conversation-id="group_${groupId}"]`).click();
-  await expect(app.getByTestId("chat-message-list")).toBeVisible();
-  return app;
-}
-
 const list = (app: FrameLocator) => app.getByTestId("chat-message-list");
 const row = (app: FrameLocator, msgId: string) => list(app).locator(`li[data-msg-id="${msgId}"]`);
 const input = (app: FrameLocator) => app.getByRole("textbox", { name: "消息输入框" });
@@ -50,7 +43,7 @@ test("a chat of 45 opens at the newest; scrolling up loads older ones without mo
 }) => {
   const groupId = await firstGroup(host);
   const history = await historyOf(host, groupId, 45);
-  const app = await openChat(host, groupId);
+  const app = await openChat(host, groupId, "chat-message-list");
   const newest = history.at(-1);
   if (newest === undefined) throw new Error("no history");
   await expect(row(app, newest.msgId)).toBeInViewport();
@@ -76,7 +69,7 @@ test("a chat of 45 opens at the newest; scrolling up loads older ones without mo
 
 test('"你好" + Enter shows pending, then sent, reaches the patient and survives a reload', async ({ host }) => {
   const groupId = await firstGroup(host);
-  const app = await openChat(host, groupId);
+  const app = await openChat(host, groupId, "chat-message-list");
   await host.request.post("/__sim/im/scripts", { data: { method: "sendMessage", delayMs: 600, times: 1 } });
   await input(app).fill("你好");
   await input(app).press("Enter");
@@ -94,13 +87,13 @@ test('"你好" + Enter shows pending, then sent, reaches the patient and survive
     .toBe("你好");
 
   await host.page.getByRole("button", { name: "重新加载模块" }).click();
-  const again = await openChat(host, groupId);
+  const again = await openChat(host, groupId, "chat-message-list");
   await expect(list(again).locator("li", { hasText: "你好" }).last()).toBeVisible();
 });
 
 test("a failed send toasts and keeps the text in the field", async ({ host }) => {
   const groupId = await firstGroup(host);
-  const app = await openChat(host, groupId);
+  const app = await openChat(host, groupId, "chat-message-list");
   await host.request.post("/__sim/im/scripts", {
     data: { method: "sendMessage", code: 80001, desc: "网络异常", times: 1 },
   });
@@ -116,7 +109,7 @@ test("a failed send toasts and keeps the text in the field", async ({ host }) =>
 test("a patient message scrolls in only near the end or while typing", async ({ host }) => {
   const groupId = await firstGroup(host);
   await historyOf(host, groupId, 45);
-  const app = await openChat(host, groupId);
+  const app = await openChat(host, groupId, "chat-message-list");
   await expect.poll(() => distanceToEnd(app)).toBeLessThan(2);
 
   const post = (text: string) =>

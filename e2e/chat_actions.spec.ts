@@ -1,13 +1,6 @@
 import type { FrameLocator } from "@playwright/test";
-import { expect, type HostHarness, test } from "./harness";
-
-async function openChat(host: HostHarness, groupId: string): Promise<FrameLocator> {
-  await host.open();
-  const app = host.page.frameLocator("#module-frame");
-  await app.locator(`[data-conversation-id="group_${groupId}"]`).click();
-  await expect(app.getByTestId("chat-input-bar")).toBeVisible();
-  return app;
-}
+import { openChat } from "./chat_flow";
+import { expect, test } from "./harness";
 
 const more = (app: FrameLocator) => app.getByRole("button", { name: "更多" });
 const panel = (app: FrameLocator) => app.getByRole("toolbar", { name: "更多功能" });

@@ -1,16 +1,9 @@
 import type { FrameLocator, Locator } from "@playwright/test";
-import { expect, type HostHarness, test } from "./harness";
+import { openChat } from "./chat_flow";
+import { expect, test } from "./harness";
 
 /** The demo group whose history holds every notice and card kind. */
 const GROUP = "cg_0002";
-
-async function openChat(host: HostHarness): Promise<FrameLocator> {
-  await host.open();
-  const app = host.page.frameLocator("#module-frame");
-  await app.locator(`[data-conversation-id="group_${GROUP}"]`).click();
-  await expect(list(app)).toBeVisible();
-  return app;
-}
 
 const list = (app: FrameLocator) => app.getByTestId("chat-message-list");
 
@@ -30,7 +23,7 @@ async function reveal(app: FrameLocator, target: Locator): Promise<Locator> {
 }
 
 test("every notice and card of the demo group is drawn", async ({ host }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, GROUP, "chat-message-list");
   const l = list(app);
   for (const target of [
     l.getByText("医生已接诊，请耐心等待回复"),
@@ -50,7 +43,7 @@ test("every notice and card of the demo group is drawn", async ({ host }) => {
 });
 
 test("the service line asks before dialling, and 取消 does nothing", async ({ host }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, GROUP, "chat-message-list");
   await (await reveal(app, list(app).getByRole("button", { name: "联系客服" }))).click();
   const dialog = app.getByRole("dialog", { name: "拨打电话" });
   await expect(dialog).toContainText("确定拨打电话：400-820-1234 吗？");
@@ -62,7 +55,7 @@ test("the service line asks before dialling, and 取消 does nothing", async ({ 
 test("the open prescription opens its detail; the withdrawn one ignores taps; a newer card withdraws it in place", async ({
   host,
 }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, GROUP, "chat-message-list");
   const withdrawn = await reveal(app, list(app).locator('[data-withdrawn="true"]'));
   await withdrawn.click();
   await expect(app.getByTestId("js-bridge-web-view-page")).toHaveCount(0);
@@ -102,7 +95,7 @@ test("the report opens the report host with its id and the token, and no console
 }) => {
   const lines: string[] = [];
   host.page.on("console", (message) => lines.push(message.text()));
-  const app = await openChat(host);
+  const app = await openChat(host, GROUP, "chat-message-list");
   await (await reveal(app, list(app).getByRole("button", { name: "中医健康评估报告" }))).click();
   const page = app.getByTestId("js-bridge-web-view-page");
   await expect(page).toBeVisible();
@@ -117,7 +110,7 @@ test("the report opens the report host with its id and the token, and no console
 });
 
 test("发起视频 opens the waiting room of its order", async ({ host }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, GROUP, "chat-message-list");
   await (await reveal(app, list(app).getByRole("button", { name: "视频问诊预约" }))).click();
   const room = app.getByTestId("patient-waiting-page");
   await expect(room).toBeVisible();
@@ -127,7 +120,7 @@ test("发起视频 opens the waiting room of its order", async ({ host }) => {
 test("an own recall 296 s old offers its re-edit link, which fills the field, and drops it after 300 s", async ({
   host,
 }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, GROUP, "chat-message-list");
   const im = (await (await host.request.get("/__sim/im/state")).json()) as { sessions: { userId: string }[] };
   const doctor = im.sessions.find((s) => s.userId !== "")?.userId ?? "";
   const posted = await host.request.post(`/__sim/im/groups/${GROUP}/messages`, {

@@ -1,5 +1,6 @@
 import type { FrameLocator, Page } from "@playwright/test";
 import { solidPng } from "../sim/png";
+import { openChat } from "./chat_flow";
 import { expect, type HostHarness, test } from "./harness";
 
 const G = "cg_0001";
@@ -8,14 +9,6 @@ type SimImage = {
   elementKind?: number;
   imageElement?: { variants: { kind: number; width?: number; height?: number }[] };
 };
-
-async function openChat(host: HostHarness, groupId = G): Promise<FrameLocator> {
-  await host.open();
-  const app = host.page.frameLocator("#module-frame");
-  await app.locator(`[data-conversation-id="group_${groupId}"]`).click();
-  await expect(app.getByTestId("chat-input-bar")).toBeVisible();
-  return app;
-}
 
 const png = (name: string, width: number, height: number, rgb: [number, number, number]) => ({
   name,
@@ -49,7 +42,7 @@ async function patientImages(host: HostHarness, groupId = G) {
 test("three pictures chosen C, A, B go out in that order, reach the patient, survive a reload and page 2/3", async ({
   host,
 }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const picker = await openGallery(host.page, app, [
     png("a.png", 300, 600, [200, 40, 40]),
     png("b.png", 500, 500, [40, 200, 40]),
@@ -85,7 +78,7 @@ test("three pictures chosen C, A, B go out in that order, reach the patient, sur
   await expect.poll(() => boxes(app)).toEqual(["162x110", "180x249", "180x249"]);
 
   await host.page.getByRole("button", { name: "重新加载模块" }).click();
-  const again = await openChat(host);
+  const again = await openChat(host, G);
   await expect(ownImages(again)).toHaveCount(3);
   await expect.poll(() => boxes(again)).toEqual(["162x110", "180x249", "180x249"]);
   await ownImages(again).nth(1).locator('[data-bubble="image"]').click();
@@ -100,7 +93,7 @@ test("saving a patient's picture downloads im_<ms>.jpg; an own picture on this d
   host,
 }) => {
   await host.request.post(`/__sim/im/groups/${G}/messages`, { data: { kind: "image", width: 400, height: 300 } });
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const list = app.getByTestId("chat-message-list");
   await list.locator('[data-bubble="image"]').last().click();
   const preview = app.getByTestId("image-preview-page");
@@ -129,7 +122,7 @@ test("saving a patient's picture downloads im_<ms>.jpg; an own picture on this d
 });
 
 test("a second picture that fails to send is marked and toasted, and the third is not sent", async ({ host }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const before = (await patientImages(host)).length;
   const picker = await openGallery(host.page, app, [
     png("one.png", 200, 100, [1, 2, 3]),
@@ -149,7 +142,7 @@ test("a second picture that fails to send is marked and toasted, and the third i
 });
 
 test("a tenth picture is refused with 最多选择9张 and the nine stay numbered", async ({ host }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const files = Array.from({ length: 10 }, (_, i) => png(`p${i}.png`, 40, 40, [i * 20, 100, 100]));
   const picker = await openGallery(host.page, app, files);
   for (let n = 1; n <= 9; n++) await picker.getByRole("button", { name: `选择图片 ${n}`, exact: true }).click();

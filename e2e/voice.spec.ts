@@ -1,4 +1,5 @@
 import type { FrameLocator, Page } from "@playwright/test";
+import { openChat } from "./chat_flow";
 import { expect, type HostHarness, test } from "./harness";
 
 const G = "cg_0001";
@@ -9,14 +10,6 @@ type SimMessage = {
   sender?: string;
   soundElement?: { duration?: number; url?: string };
 };
-
-async function openChat(host: HostHarness): Promise<FrameLocator> {
-  await host.open();
-  const app = host.page.frameLocator("#module-frame");
-  await app.locator(`[data-conversation-id="group_${G}"]`).click();
-  await expect(app.getByTestId("chat-input-bar")).toBeVisible();
-  return app;
-}
 
 async function talkButton(app: FrameLocator) {
   await app.getByRole("button", { name: "语音输入" }).click();
@@ -62,7 +55,7 @@ async function patientSounds(host: HostHarness): Promise<SimMessage[]> {
 test("held 2.5 s the fake microphone's voice goes out as 2 s, reaches the patient as a playable recording, and stays after a reload", async ({
   host,
 }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const button = await talkButton(app);
   await holdFor(app, host.page, button, 2500);
 
@@ -82,7 +75,7 @@ test("held 2.5 s the fake microphone's voice goes out as 2 s, reaches the patien
     frame.getByTestId("chat-message-list").getByRole("button", { name: "语音 2秒" });
   await expect(voice(app)).toHaveCount(1);
   await host.page.reload();
-  const again = await openChat(host);
+  const again = await openChat(host, G);
   const bubble = voice(again);
   await expect(bubble).toHaveCount(1);
   await bubble.click();
@@ -92,7 +85,7 @@ test("held 2.5 s the fake microphone's voice goes out as 2 s, reaches the patien
 });
 
 test("slid up 100 px the recording is discarded: the hint changes, nothing is sent", async ({ host }) => {
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const button = await talkButton(app);
   const { x, y } = await pressAt(host.page, button);
   await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
@@ -122,7 +115,7 @@ test("closing the chat in the middle of a hold leaves no microphone track live",
       return stream;
     };
   });
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const button = await talkButton(app);
   await pressAt(host.page, button);
   await expect(app.getByRole("button", { name: "松开结束" })).toBeVisible();
@@ -149,7 +142,7 @@ test.describe("on an OHOS host", () => {
     host,
   }) => {
     expect((await host.request.put("/__sim/host/ohos", { data: { on: true } })).ok()).toBe(true);
-    const app = await openChat(host);
+    const app = await openChat(host, G);
     const first = await talkButton(app);
     await pressAt(host.page, first);
     await host.page.waitForTimeout(600);
@@ -178,7 +171,7 @@ test('a held voice whose upload fails shows "!": a failed resend says "重发失
   await host.request.post("/__sim/im/scripts", {
     data: { method: "uploadFile", code: 6008, desc: "上传失败", times: 2 },
   });
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   await holdFor(app, host.page, await talkButton(app), 2500);
 
   const row = app.getByTestId("chat-message-list").locator('li:has([data-bubble="voice"])');

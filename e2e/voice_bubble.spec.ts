@@ -1,15 +1,8 @@
 import type { FrameLocator } from "@playwright/test";
+import { openChat } from "./chat_flow";
 import { expect, type HostHarness, test } from "./harness";
 
 const G = "cg_0001";
-
-async function openChat(host: HostHarness): Promise<FrameLocator> {
-  await host.open();
-  const app = host.page.frameLocator("#module-frame");
-  await app.locator(`[data-conversation-id="group_${G}"]`).click();
-  await expect(app.getByTestId("chat-input-bar")).toBeVisible();
-  return app;
-}
 
 async function doctorImUserId(host: HostHarness): Promise<string> {
   const world = (await (await host.request.get("/__sim/backend/world")).json()) as { doctor: { imUserId: string } };
@@ -33,7 +26,7 @@ test("a patient's voice loses its red dot when tapped, plays with a moving icon,
   host,
 }) => {
   await host.request.post(`/__sim/im/groups/${G}/messages`, { data: { kind: "sound", duration: 3 } });
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const row = voiceRow(app, 3);
   const bubble = row.getByRole("button", { name: "语音 3秒" });
   const icon = row.getByTestId("voice-play-icon");
@@ -57,7 +50,7 @@ test("a patient's voice loses its red dot when tapped, plays with a moving icon,
   await expect(bubble).toHaveAttribute("data-playing", "false");
   await expect(icon).toHaveAttribute("data-frame", "2");
 
-  const again = await openChat(host);
+  const again = await openChat(host, G);
   await expect(voiceRow(again, 3).getByRole("button", { name: "语音 3秒" })).toBeVisible();
   await expect(voiceRow(again, 3).getByRole("img", { name: "未播放" })).toHaveCount(0);
 });
@@ -65,7 +58,7 @@ test("a patient's voice loses its red dot when tapped, plays with a moving icon,
 test("a second voice takes over from the first, which comes to rest; a voice ends by itself", async ({ host }) => {
   await host.request.post(`/__sim/im/groups/${G}/messages`, { data: { kind: "sound", duration: 4 } });
   await host.request.post(`/__sim/im/groups/${G}/messages`, { data: { kind: "sound", duration: 1 } });
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const first = voiceRow(app, 4).getByRole("button", { name: "语音 4秒" });
   const second = voiceRow(app, 1).getByRole("button", { name: "语音 1秒" });
   await first.click();
@@ -83,7 +76,7 @@ test("the doctor's own voice plays without a dot; a long press offers only 撤�
 }) => {
   const doctor = await doctorImUserId(host);
   await host.request.post(`/__sim/im/groups/${G}/messages`, { data: { kind: "sound", duration: 90, from: doctor } });
-  const app = await openChat(host);
+  const app = await openChat(host, G);
   const row = voiceRow(app, 90);
   const bubble = row.getByRole("button", { name: "语音 90秒" });
   await expect(bubble).toHaveText("90s");

@@ -19,10 +19,14 @@ function colourOf(key: string): string {
 }
 
 const AVATAR_SIZE = 120;
+/** An avatar depends on its colour only: one picture per colour. */
+const avatarsByColour = new Map<string, Buffer>();
 
 /** A head and shoulders in white on the colour that `key` picks. */
 export function avatarPng(key: string): Buffer {
   const hex = colourOf(key);
+  const known = avatarsByColour.get(hex);
+  if (known !== undefined) return known;
   const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
   const n = AVATAR_SIZE;
   const rgb = new Uint8Array(n * n * 3);
@@ -30,11 +34,12 @@ export function avatarPng(key: string): Buffer {
     for (let x = 0; x < n; x++) {
       const head = (x - 60) ** 2 + (y - 46) ** 2 <= 22 ** 2;
       const shoulders = ((x - 60) / 40) ** 2 + ((y - 112) / 34) ** 2 <= 1;
-      const white = head || shoulders;
-      rgb.set(white ? [255, 255, 255] : [r, g, b], (y * n + x) * 3);
+      rgb.set(head || shoulders ? [255, 255, 255] : [r, g, b], (y * n + x) * 3);
     }
   }
-  return encodePng(n, n, rgb);
+  const png = encodePng(n, n, rgb);
+  avatarsByColour.set(hex, png);
+  return png;
 }
 
 export function photoSvg(key: string, caption: string): string {

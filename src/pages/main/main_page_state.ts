@@ -52,12 +52,12 @@ export class _MainPageState extends PageState {
       },
       (error) => LogUtils.e(`MainPage 启动失败：${String(error)}`),
     );
-    afterFirstScreen(() => this._revealTabs([true, true, true]));
+    afterFirstScreen(() => this._revealAllTabs());
   }
 
-  private _revealTabs(revealed: readonly boolean[]): void {
-    if (!this.mounted || revealed.every((shown, index) => shown === this.tabRevealed[index])) return;
-    this.tabRevealed = revealed;
+  private _revealAllTabs(): void {
+    if (!this.mounted || this.tabRevealed.every((shown) => shown)) return;
+    this.tabRevealed = [true, true, true];
     this.notifyListeners();
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { ChangeNotifier } from "../listenable";
 import { useListenable } from "../use_listenable";
 
@@ -33,7 +33,7 @@ export function usePageState<T extends PageState>(create: () => T): T {
   const ref = useRef<T | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.mounted = true;
     state.init();
     return () => {

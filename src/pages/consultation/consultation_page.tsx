@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type ReactNode, useRef, useState } from "react";
+import { memo, type ReactNode, useRef, useState } from "react";
 import type { ImGroupConversationItem } from "../../core/im/im_conversation_list_controller";
 import { splitGraphemes } from "../../core/utils/graphemes";
 import { color } from "../../platform/color";
@@ -9,6 +9,7 @@ import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { useFixedRowWindow } from "../../widgets/fixed_row_window";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import "./consultation.css";
 import { ConsultationPageState } from "./consultation_page_state";
 import {
   ConsultationVideoSummaryHeader,
@@ -25,7 +26,6 @@ const NAME_MAX = 8;
 
 const GREY = color(0xff8c8c8c);
 const LIGHT_GREY = color(0xffbfbfbf);
-const DIVIDER_GREY = color(0xfff0f0f0);
 const RED = color(0xffff4040);
 
 /** Trimmed, and cut to its first 8 user-perceived characters, without an ellipsis. */
@@ -38,24 +38,9 @@ function _clampName(name: string): string {
   return parts.length > NAME_MAX ? parts.slice(0, NAME_MAX).join("") : text;
 }
 
-const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 };
-
 function Label({ text, tint, children }: { text?: string; tint: string; children?: ReactNode }) {
   return (
-    <span
-      style={{
-        flex: "none",
-        display: "inline-flex",
-        alignItems: "center",
-        height: 18,
-        padding: "0 5px",
-        borderRadius: 3,
-        fontSize: 11,
-        lineHeight: 1,
-        color: tint,
-        background: `color-mix(in srgb, ${tint} 10%, transparent)`,
-      }}
-    >
+    <span className="consult-label" style={{ color: tint, background: `color-mix(in srgb, ${tint} 10%, transparent)` }}>
       {children ?? text}
     </span>
   );
@@ -98,7 +83,7 @@ function AvatarPicture({ url }: { url: string }) {
       width={48}
       height={48}
       draggable={false}
-      style={{ width: 48, height: 48, objectFit: "cover", display: "block" }}
+      className="consult-row-avatar-img"
       onError={() => setFailed(true)}
     />
   );
@@ -114,35 +99,18 @@ interface AvatarBlockProps {
 function _AvatarBlock({ avatar, badge, male, female }: AvatarBlockProps) {
   const gender = female ? "assets/images/woman.png" : male ? "assets/images/male.png" : null;
   return (
-    <div style={{ position: "relative", width: 48, height: 48, flex: "none" }}>
-      <div style={{ width: 48, height: 48, borderRadius: "50%", overflow: "hidden" }}>
+    <div className="consult-row-avatar">
+      <div className="consult-row-avatar-clip">
         {/* Keyed by address: a new address gets a new try after a failed one. */}
         <AvatarPicture key={avatar} url={avatar} />
       </div>
       {badge !== "" && (
-        <span
-          data-testid="row-badge"
-          style={{
-            position: "absolute",
-            top: -2,
-            right: -2,
-            width: 16,
-            height: 16,
-            borderRadius: "50%",
-            background: color(0xffdd3737),
-            color: "#fff",
-            fontSize: 10,
-            lineHeight: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <span data-testid="row-badge" className="consult-row-badge">
           {badge}
         </span>
       )}
       {gender !== null && (
-        <span style={{ position: "absolute", right: -1, bottom: -1 }}>
+        <span className="consult-row-gender">
           <AssetImage name={gender} width={16} height={16} alt={female ? "女" : "男"} />
         </span>
       )}
@@ -181,57 +149,46 @@ export const _ConsultationListItem = Object.assign(
       <div data-testid="consultation-row" data-conversation-id={item.conversationId}>
         <button
           type="button"
-          className="ripple"
+          className="ripple consult-row"
           onClick={() => onTap(item)}
-          style={{
-            display: "flex",
-            width: "100%",
-            height: consultationRowHeight,
-            padding: "16px 16px 0",
-            border: 0,
-            background: "#fff",
-            textAlign: "left",
-            cursor: "pointer",
-            boxSizing: "border-box",
-            alignItems: "flex-start",
-          }}
+          style={{ height: consultationRowHeight }}
         >
           <_AvatarBlock avatar={p.headPortrait.trim()} badge={item.unreadBadge} male={p.isMale} female={p.isFemale} />
-          <div style={{ flex: 1, minWidth: 0, marginLeft: 10, display: "flex", flexDirection: "column", gap: 6 }}>
-            <div style={{ display: "flex", alignItems: "center", height: 22 }}>
-              <span data-testid="row-name" style={{ ...oneLine, fontSize: 16, fontWeight: 500, color: "#262626" }}>
+          <div className="consult-row-body">
+            <div className="consult-row-line" style={{ height: 22 }}>
+              <span data-testid="row-name" className="consult-row-name">
                 {name !== "" ? name : "--"}
               </span>
-              {age !== "" && <span style={{ flex: "none", marginLeft: 6, fontSize: 12, color: GREY }}>{age}</span>}
+              {age !== "" && <span className="consult-row-age">{age}</span>}
               {p.tcmReportFlag === 1 ? (
-                <span style={{ marginLeft: 6, display: "flex" }}>
+                <span className="consult-row-tag" style={{ marginLeft: 6 }}>
                   <_TcmReportUserTag />
                 </span>
               ) : (
                 p.prescribed === false && (
-                  <span style={{ marginLeft: 8, display: "flex", flex: "none" }}>
+                  <span className="consult-row-tag" style={{ marginLeft: 8, flex: "none" }}>
                     <AssetImage name="assets/images/im_pending_sloution.png" width={44} height={16} alt="待开方" />
                   </span>
                 )
               )}
-              <span style={{ flex: 1 }} />
+              <span className="consult-row-spacer" />
               {time !== "" && (
-                <span data-testid="row-time" style={{ flex: "none", marginLeft: 8, fontSize: 12, color: LIGHT_GREY }}>
+                <span data-testid="row-time" className="consult-row-time">
                   {time}
                 </span>
               )}
             </div>
-            <div style={{ display: "flex", alignItems: "center", height: 20 }}>
-              <span data-testid="row-preview" style={{ ...oneLine, flex: 1, fontSize: 13 }}>
+            <div className="consult-row-line" style={{ height: 20 }}>
+              <span data-testid="row-preview" className="consult-row-preview">
                 {preview}
               </span>
               {p.showConsultTypeTag ? (
-                <span style={{ marginLeft: 8, display: "flex" }}>
+                <span className="consult-row-tag" style={{ marginLeft: 8 }}>
                   <_ConsultInProgressTag />
                 </span>
               ) : (
                 p.showVideoConsultTag && (
-                  <span style={{ marginLeft: 8, display: "flex" }}>
+                  <span className="consult-row-tag" style={{ marginLeft: 8 }}>
                     <_VideoConsultInProgressTag />
                   </span>
                 )
@@ -239,7 +196,7 @@ export const _ConsultationListItem = Object.assign(
             </div>
           </div>
         </button>
-        {divider && <div style={{ height: DIVIDER, background: DIVIDER_GREY }} />}
+        {divider && <div className="consult-row-divider" />}
       </div>
     );
   }),

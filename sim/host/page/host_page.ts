@@ -38,6 +38,7 @@ type Visibility = "visible" | "hidden";
 const MODULE_REPLY_TIMEOUT_MS = 15_000;
 const POLL_MS = 1000;
 const CALLS_REFRESH_MS = 250;
+const IDLE_LIMIT_MS = 1000;
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -347,12 +348,23 @@ function json(value: unknown): string {
 let lastCallsText = "";
 let callsRefreshTimer: number | null = null;
 
+/**
+ * The console's work waits for an idle moment: the module shares this page's main thread, and its
+ * start-up should not wait behind the host's own bookkeeping.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: IDLE_LIMIT_MS });
+  else work();
+}
+
 /** Calls come in bursts at the module's start: the table is redrawn once after a burst, not per call. */
 function scheduleCallsRefresh(): void {
   if (callsRefreshTimer !== null) return;
   callsRefreshTimer = window.setTimeout(() => {
-    callsRefreshTimer = null;
-    void refreshCalls();
+    whenIdle(() => {
+      callsRefreshTimer = null;
+      void refreshCalls();
+    });
   }, CALLS_REFRESH_MS);
 }
 
@@ -424,8 +436,10 @@ async function start(): Promise<void> {
   }
   void refreshCalls();
   window.setInterval(() => {
-    void refreshState();
-    void refreshCalls();
+    whenIdle(() => {
+      void refreshState();
+      void refreshCalls();
+    });
   }, POLL_MS);
 }
 

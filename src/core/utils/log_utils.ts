@@ -106,12 +106,22 @@ function throttledPrint(line: string): void {
   }
 }
 
+/** The caller is among the first frames: a full stack costs a start-up's worth of log lines dearly. */
+const CALLER_FRAMES = 6;
+
 function captureStack(above: (...args: never[]) => unknown): string {
   const holder: { stack?: string } = {};
-  const capture = (Error as { captureStackTrace?: (target: object, fn?: unknown) => void }).captureStackTrace;
+  const errors = Error as { captureStackTrace?: (target: object, fn?: unknown) => void; stackTraceLimit?: number };
+  const capture = errors.captureStackTrace;
   if (typeof capture === "function") {
-    capture(holder, above);
-    return holder.stack ?? "";
+    const limit = errors.stackTraceLimit;
+    errors.stackTraceLimit = CALLER_FRAMES;
+    try {
+      capture(holder, above);
+      return holder.stack ?? "";
+    } finally {
+      errors.stackTraceLimit = limit;
+    }
   }
   return new Error().stack ?? "";
 }

@@ -1,7 +1,8 @@
-import { memo, type ReactNode, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import type { ImGroupConversationItem } from "../../core/im/im_conversation_list_controller";
 import { splitGraphemes } from "../../core/utils/graphemes";
 import { color } from "../../platform/color";
+import { afterFirstScreen } from "../../platform/first_screen";
 import { usePageState, useRouteHidden } from "../../platform/navigation";
 import { useListenable } from "../../platform/use_listenable";
 import { AppPlaceholderIcon } from "../../widgets/app_placeholder_icon";
@@ -243,10 +244,29 @@ function compareKeys(a: string | number | bigint, b: string | number | bigint): 
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
+/** Rows drawn beyond the visible ones; the first screen draws one, the rest come once it has settled. */
+const OVERSCAN = 6;
+const FIRST_SCREEN_OVERSCAN = 1;
+
+function useOverscan(): number {
+  const [overscan, setOverscan] = useState(FIRST_SCREEN_OVERSCAN);
+  useEffect(() => {
+    let live = true;
+    afterFirstScreen(() => {
+      if (live) setOverscan(OVERSCAN);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return overscan;
+}
+
 /** The windowed rows under the optional summary header, which is item 0. */
 function ConversationList({ state, items, header, timeKey }: ConversationListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const offset = header === null ? 0 : 1;
+  const overscan = useOverscan();
   const { entries, totalSize } = useFixedRowWindow({
     scrollRef,
     count: items.length + offset,
@@ -254,7 +274,7 @@ function ConversationList({ state, items, header, timeKey }: ConversationListPro
     hasHeader: header !== null,
     rowStride: consultationRowHeight + DIVIDER,
     dividerHeight: DIVIDER,
-    overscan: 6,
+    overscan,
   });
   const keyOf = (index: number) =>
     index < offset ? `header-${header?.height ?? 0}` : (items[index - offset]?.conversationId ?? String(index));

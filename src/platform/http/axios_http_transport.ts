@@ -28,6 +28,8 @@ export class AxiosHttpTransport implements HttpTransport {
       transformRequest: [(data: unknown) => data],
       transformResponse: [(data: unknown) => data],
       validateStatus: () => true,
+      // No cross-site token cookie is ever set for the back end: the per-request cookie check is skipped.
+      withXSRFToken: false,
     });
   }
 

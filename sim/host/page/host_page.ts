@@ -434,7 +434,7 @@ async function start(): Promise<void> {
   } else {
     loadModule();
   }
-  void refreshCalls();
+  whenIdle(() => void refreshCalls());
   window.setInterval(() => {
     whenIdle(() => {
       void refreshState();

@@ -5,6 +5,7 @@ import { DoctorSessionBridge } from "../../core/session/doctor_session_bridge";
 import { AppToast } from "../../core/utils/app_toast";
 import { LogUtils } from "../../core/utils/log_utils";
 import { ZovekService } from "../../data/api/zovek_service";
+import { markFirstScreenSettled, resetFirstScreenForTests } from "../../platform/first_screen";
 import type { WireRequest } from "../../platform/http/http_types";
 import { NavigatorState, NavigatorView, noTransition, PageRoute } from "../../platform/navigation";
 import type { FakeImClient } from "../../testing/fake_im_client";
@@ -276,6 +277,32 @@ function textMessage(text: string, timestamp = NOW / 1000) {
     textElement: { text },
   };
 }
+
+describe("windowing", () => {
+  beforeEach(() => {
+    resetFirstScreenForTests();
+    for (let i = 0; i < 40; i++) {
+      const id = String(i).padStart(2, "0");
+      im.addGroup(`g${id}`, {
+        customInfo: patient({ name: `患者${id}` }, { consultType: "image_text" }),
+        conversation: { lastMessage: textMessage(`消息${id}`, NOW / 1000 - 60 - i) },
+      });
+    }
+  });
+  afterEach(() => resetFirstScreenForTests());
+
+  it("draws one row beyond the visible ones until the first screen settles, then six", async () => {
+    await mount();
+    const first = rows().length;
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThan(40);
+    await act(async () => {
+      markFirstScreenSettled();
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(rows().length).toBe(first + 5);
+  });
+});
 
 describe("states", () => {
   it("keeps the spinner without a host token", async () => {

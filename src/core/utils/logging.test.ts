@@ -89,12 +89,13 @@ describe("printing", () => {
     function callerOfSafe() {
       LogUtils.safe("你好");
     }
-    const limit = Error.stackTraceLimit;
+    const errors = Error as { stackTraceLimit?: number };
+    const limit = errors.stackTraceLimit;
     callerOfSafe();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Safe\]\[I\] #0 {6}callerOfSafe \(.*logging\.test\.ts:\d+:\d+\) Safe---- 你好$/);
     // The short stack it reads leaves the process's own setting as it was.
-    expect(Error.stackTraceLimit).toBe(limit);
+    expect(errors.stackTraceLimit).toBe(limit);
   });
 
   it("a long safe line prints in parts", () => {

@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { retryableChunkImports } from "./scripts/vite_chunk_import.ts";
 
 const simPort = Number(process.env.SIM_PORT ?? 8700);
 
@@ -27,7 +28,7 @@ function axiosWithoutFetchAdapter(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   base: mode === "standin" ? "/module/" : "/",
-  plugins: [axiosWithoutFetchAdapter(), react()],
+  plugins: [axiosWithoutFetchAdapter(), react(), retryableChunkImports()],
   define: {
     // The stand-in build keeps the debug log on; a release build would not. The benchmark builds
     // for the stand-ins with it off (MODULE_DEBUG_LOG=false), to time what a release runs.

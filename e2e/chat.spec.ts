@@ -126,8 +126,10 @@ test("a patient message scrolls in only near the end or while typing", async ({ 
     el.scrollTop = el.scrollHeight - el.clientHeight - 600;
   });
   await expect.poll(() => distanceToEnd(app)).toBeGreaterThan(500);
+  const heightBefore = await list(app).evaluate((el) => el.scrollHeight);
   await post("远处的新消息");
-  await expect(list(app).locator("li", { hasText: "远处的新消息" })).toHaveCount(0);
+  // Its row is in the list (the list grew) but the list stayed where the doctor was reading.
+  await expect.poll(() => list(app).evaluate((el) => el.scrollHeight)).toBeGreaterThan(heightBefore);
   expect(await distanceToEnd(app)).toBeGreaterThan(500);
 
   await input(app).focus();

@@ -94,7 +94,7 @@ test.describe("a video consultation from the waiting room", () => {
   }) => {
     const { order, app, call } = await placeCall(host, { answer: "ring" });
     await expect.poll(async () => (await media(host)).plays.filter((p) => p.loop).length).toBeGreaterThan(0);
-    expect((await media(host)).audible).toBe(1);
+    await expect.poll(async () => (await media(host)).audible).toBe(1);
 
     expect((await host.request.post("/__sim/call/accept")).ok()).toBe(true);
     await expect(call.getByText("患者已接通")).toBeVisible();

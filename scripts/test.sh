@@ -18,6 +18,11 @@ if [ -z "$(find_chromium)" ] || ! fc-list 2>/dev/null | grep -qi "noto.*cjk"; th
   fi
 fi
 export CHROMIUM_PATH="$(find_chromium)"
+if [ -n "$CHROMIUM_PATH" ]; then
+  echo "Chromium: $("$CHROMIUM_PATH" --version 2>/dev/null || echo "unknown version") ($CHROMIUM_PATH)"
+else
+  echo "Chromium: not found"
+fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund || { echo "npm ci failed"; echo "0 passed, 1 failed, 0 skipped"; exit 1; }

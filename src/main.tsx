@@ -9,6 +9,7 @@ import { BundledAssets } from "./platform/assets";
 import { deferredAudioRecorders } from "./platform/audio/audio_recorder";
 import { LazyAudioOutput } from "./platform/audio/lazy_audio_output";
 import { callEngineReady, setCallEngineLoader } from "./platform/call_engine_loader";
+import { installChunkImporter } from "./platform/chunk_import";
 import { createBrowserLocalFiles } from "./platform/files/opfs_local_files";
 import { type HostChannelWindow, WebViewHostChannel } from "./platform/host_channel";
 import { AxiosHttpTransport } from "./platform/http/axios_http_transport";
@@ -102,6 +103,7 @@ function loadVideoCallService() {
 
 function main(): void {
   markStage("script-start");
+  installChunkImporter();
   installBrowserPlatform();
   void loadVideoCallService().catch((error: unknown) => LogUtils.e(`通话模块脚本加载失败：${String(error)}`));
   ImSessionManager.warmUpCallEngine = async (source) =>

@@ -326,10 +326,14 @@ function renderState(state: HostState): void {
   ui.loginAccount.textContent = `账号 ${state.session.account}`;
 }
 
+/** Bumped by each change this page makes: a state read that started before it is not shown. */
+let localChanges = 0;
+
 async function refreshState(): Promise<HostState | null> {
+  const changesSeen = localChanges;
   try {
     const state = await api<HostState>("GET", "/__sim/host/state");
-    renderState(state);
+    if (changesSeen === localChanges) renderState(state);
     // The host's session ended without this page seeing the call (a forced logout from a frame of
     // the page before a reload): the host shows its login screen, not a module without a token.
     if (!state.loggedIn && ui.login.hidden && started) {
@@ -418,8 +422,10 @@ ui.reload.addEventListener("click", () => loadModule());
 ui.background.addEventListener("click", () => setVisibility("hidden"));
 ui.foreground.addEventListener("click", () => setVisibility("visible"));
 ui.ohos.addEventListener("change", () => {
-  void api<HostState>("PUT", "/__sim/host/ohos", { on: ui.ohos.checked }).then(renderState, (error: unknown) =>
-    notice(`切换失败：${String(error)}`),
+  const change = ++localChanges;
+  void api<HostState>("PUT", "/__sim/host/ohos", { on: ui.ohos.checked }).then(
+    (state) => change === localChanges && renderState(state),
+    (error: unknown) => notice(`切换失败：${String(error)}`),
   );
 });
 

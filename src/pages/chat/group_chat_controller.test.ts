@@ -268,13 +268,13 @@ describe("sending", () => {
 
   it("one text twice, the first failing while the second is pending: one failed and one sent entry", async () => {
     const controller = await started();
-    const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     im.answerOnce("sendMessage", async () => {
-      await after(50);
+      await pause(50);
       return { code: 80001, desc: "网络错误" };
     });
     im.answerOnce("sendMessage", async ({ message }) => {
-      await after(100);
+      await pause(100);
       return { code: 0, desc: "", data: { ...structuredClone(message), msgId: "srv-2", status: ImMessageStatus.sent } };
     });
     const first = controller.sendText("你好");

@@ -75,7 +75,7 @@ test('"你好" + Enter shows pending, then sent, reaches the patient and survive
   await input(app).press("Enter");
   const mine = list(app).locator("li", { hasText: "你好" }).last();
   await expect(mine.getByRole("status", { name: "发送中" })).toBeVisible();
-  await expect(input(app)).toHaveValue("你好");
+  await expect(input(app)).toHaveValue("");
   await expect(mine.getByRole("status", { name: "发送中" })).toHaveCount(0);
   await expect(input(app)).toHaveValue("");
   await expect(mine).toHaveAttribute("data-status", "2");

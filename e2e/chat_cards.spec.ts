@@ -145,3 +145,28 @@ test("an own recall 296 s old offers its re-edit link, which fills the field, an
   await expect(link).toHaveCount(0, { timeout: 8_000 });
   await expect(list(app).getByText("你撤回了一条消息")).toBeVisible();
 });
+
+test("the material card's header has its picture or gradient; a long text bubble stays within its width", async ({
+  host,
+}) => {
+  const group = "cg_0008";
+  await host.request.post(`/__sim/im/groups/${group}/messages`, {
+    data: { kind: "text", text: "很长的一段话".repeat(20) },
+  });
+  const app = await openChat(host, group, "chat-message-list");
+  const card = await reveal(app, list(app).getByRole("button", { name: "问诊资料" }));
+  const header = await card
+    .locator("span[aria-hidden]")
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundImage);
+  expect(header).toMatch(/gradient|url\(/);
+
+  const bubble = list(app).locator('[data-bubble="text"]', { hasText: "很长的一段话" }).last();
+  await expect(bubble).toBeVisible();
+  const { width, screen } = await bubble.evaluate((el) => ({
+    width: el.getBoundingClientRect().width,
+    screen: window.innerWidth,
+  }));
+  expect(width).toBeLessThanOrEqual(screen - 131 + 0.5);
+  expect(width).toBeGreaterThan(screen - 131 - 20);
+});

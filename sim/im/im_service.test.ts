@@ -184,6 +184,57 @@ describe("a service that is away or forgot the session", () => {
     expect(sdk.length).toBeGreaterThan(statusBefore);
   });
 
+  it("creates a message at once while the service is down, with ids no other client or page load repeats", async () => {
+    const client = await signedIn();
+    const other = await signedIn(TEST_PATIENT, "patient-phone");
+    server.service.outage(5000);
+    const a = (await client.createTextMessage("离线")).data;
+    const b = (await client.createSoundMessage("/tmp/v.m4a", 3)).data;
+    const c = (await other.createTextMessage("离线")).data;
+    expect(a?.message).toMatchObject({ status: 1, isSelf: true, sender: TEST_DOCTOR, textElement: { text: "离线" } });
+    const ids = [a, b, c].map((d) => d?.createId ?? "");
+    expect(new Set(ids).size).toBe(3);
+    for (const d of [a, b, c]) expect(d?.message?.msgId).toBe(`created_temp_id-${d?.createId}`);
+    expect(b?.message?.soundElement?.uuid).toMatch(/^sound-[0-9a-f]{32}$/);
+    expect(await client.createTextMessage("  ")).toMatchObject({ code: ImServiceCode.invalidParameter });
+    expect(await newClient("phone-3").createTextMessage("未初始化")).toMatchObject({
+      code: ImServiceCode.notInitialised,
+    });
+  });
+
+  it.each([
+    ["the repeat arrives first", 400, 100],
+    ["the delayed send is delivered first", 80, 300],
+  ])("a send whose answer an outage lost reaches the group once (%s)", async (_, delayMs, downMs) => {
+    addGroup();
+    const client = await signedIn();
+    server.service.addScript({ method: "sendMessage", delayMs, times: 1 });
+    const { answer } = await sendText(client, "丢失应答");
+    await eventually(() => expect(server.service.sessions()[0]?.running.size).toBe(1));
+    server.service.outage(downMs);
+    const result = await answer;
+    expect(result).toMatchObject({ code: 0, data: { textElement: { text: "丢失应答" }, status: 2 } });
+    await new Promise((resolve) => setTimeout(resolve, delayMs + 100));
+    const cloud = server.service.world.cloud.get("group_g1") ?? [];
+    expect(cloud.map((m) => m.msgId)).toEqual([result.data?.msgId]);
+  });
+
+  it("a repeated send of one create id answers the stored message; another sender's message is refused", async () => {
+    addGroup();
+    const client = await signedIn();
+    const { created, answer } = await sendText(client, "一次");
+    const first = await answer;
+    const copy = { ...created, msgId: created.msgId };
+    const again = await client.sendMessage({ message: copy, receiver: "", groupId: "g1", onlineUserOnly: false });
+    expect(again.data?.msgId).toBe(first.data?.msgId);
+    expect(server.service.world.cloud.get("group_g1")).toHaveLength(1);
+
+    const forged = { ...(await client.createTextMessage("冒名")).data?.message, sender: TEST_PATIENT } as ImMessage;
+    const refused = await client.sendMessage({ message: forged, receiver: "", groupId: "g1", onlineUserOnly: false });
+    expect(refused.code).toBe(ImServiceCode.invalidParameter);
+    expect(server.service.world.cloud.get("group_g1")).toHaveLength(1);
+  });
+
   it("after a kick or a logout a forgotten session stays logged out", async () => {
     const kicked = await signedIn(TEST_DOCTOR, "phone-1");
     await signedIn(TEST_DOCTOR, "phone-2");

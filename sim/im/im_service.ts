@@ -361,6 +361,8 @@ export class ImService {
   }
 
   private _send(session: ImSession, frame: ImServerFrame): void {
+    // A session the service forgot (an outage, a restart) hears nothing more; its client has a new one.
+    if (this._sessions.get(session.id) !== session) return;
     try {
       session.socket?.send(encodeImFrame(frame));
     } catch {
@@ -754,6 +756,60 @@ export class ImService {
     );
   }
 
+  /** What an earlier send of this create id answered, as the session sees it now; null when none. */
+  private _deliveredSend(session: ImSession, createId: string): ImMessage | null {
+    if (createId === "") return null;
+    const delivered = this.world.deliveredSends.get(`${session.userId}\n${createId}`);
+    if (delivered === undefined) return null;
+    const stored = this.world.findInCloud(delivered.msgId)?.message ?? delivered;
+    return this.world.view(stored, session.userId, stored === delivered ? null : this._deviceOf(session));
+  }
+
+  private _deviceOf(session: ImSession) {
+    return this.world.device(session.userId, session.deviceId);
+  }
+
+  /**
+   * A message as a client created it: only its ids and content are taken. Media addresses are
+   * never taken from a client: they come from its upload.
+   */
+  private _messageFromClient(session: ImSession, wire: Record<string, unknown>): ImMessage {
+    const message: ImMessage = {
+      msgId: typeof wire.msgId === "string" ? wire.msgId : "",
+      createId: typeof wire.createId === "string" ? wire.createId : "",
+      timestamp: this.world.nowSeconds(),
+      sender: session.userId,
+      status: 1,
+      elementKind: int(wire.elementKind, "elementKind"),
+      isSelf: true,
+    };
+    const field = (name: string) => (wire[name] === undefined ? undefined : record(wire[name], name));
+    const textElement = field("textElement");
+    if (textElement !== undefined) message.textElement = { text: str(textElement.text, "text") };
+    const customElement = field("customElement");
+    if (customElement !== undefined) {
+      message.customElement = {
+        data: str(customElement.data, "data"),
+        desc: str(customElement.desc ?? "", "desc"),
+        extension: str(customElement.extension ?? "", "extension"),
+      };
+    }
+    const imageElement = field("imageElement");
+    if (imageElement !== undefined)
+      message.imageElement = { localPath: str(imageElement.localPath ?? "", "localPath"), variants: [] };
+    const soundElement = field("soundElement");
+    if (soundElement !== undefined) {
+      const uuid =
+        typeof soundElement.uuid === "string" && soundElement.uuid !== "" ? soundElement.uuid : this.newUuid();
+      message.soundElement = {
+        localPath: str(soundElement.localPath ?? "", "localPath"),
+        duration: int(soundElement.duration, "duration"),
+        uuid,
+      };
+    }
+    return message;
+  }
+
   private _rememberTarget(session: ImSession, args: unknown[]): void {
     const options = args[0];
     if (options === null || typeof options !== "object") return;
@@ -764,17 +820,30 @@ export class ImService {
     entry.target = { receiver, groupId, onlineUserOnly: onlineUserOnly === true };
   }
 
+  /**
+   * Clients create their messages themselves, so any message of the login user is taken; a send
+   * whose create id was already delivered (a repeat after a lost answer, a reconnect, a restart)
+   * answers the stored message instead of delivering it again.
+   */
   private _sendMessage(session: ImSession, options: Record<string, unknown>, callId: number): Handled {
     const message = record(options.message, "message");
     const receiver = str(options.receiver, "receiver");
     const groupId = str(options.groupId, "groupId");
     const onlineUserOnly = options.onlineUserOnly === true;
-    const entry = this._createdEntry(session, message);
-    if (entry === undefined)
-      return { result: fail(ImServiceCode.invalidParameter, "message was not created by this client") };
-    const media = this._attachUpload(session, entry, options.upload);
-    if (media !== null) return { result: media };
-    const sent = this._deliver(session, entry, { receiver, groupId, onlineUserOnly });
+    const sender = message.sender;
+    if (sender !== undefined && sender !== "" && sender !== session.userId)
+      return { result: fail(ImServiceCode.invalidParameter, "message sender is not the login user") };
+    const createId = typeof message.createId === "string" ? message.createId : "";
+    const before = this._deliveredSend(session, createId);
+    let sent: ImMessage | ImResult;
+    if (before !== null) {
+      sent = before;
+    } else {
+      const entry = this._createdEntry(session, message) ?? { message: this._messageFromClient(session, message) };
+      const media = this._attachUpload(session, entry, options.upload);
+      if (media !== null) return { result: media };
+      sent = this._deliver(session, entry, { receiver, groupId, onlineUserOnly });
+    }
     if ("code" in sent) return { result: sent };
     const wantsIdSync = options.wantsIdSync === true;
     const sync = () => this.emit(session, "send", "onMessageIdSynced", [sent.msgId], callId);
@@ -869,12 +938,18 @@ export class ImService {
       peerUserId: target.groupId !== "" ? undefined : target.receiver,
     };
     session.created.delete(entry.message.msgId);
+    const createId = entry.message.createId;
+    const remember = (delivered: ImMessage) => {
+      if (createId !== "") w.deliveredSends.set(`${me}\n${createId}`, structuredClone(delivered));
+    };
     if (target.onlineUserOnly) {
       const receivers = target.groupId !== "" ? (w.groups.get(target.groupId)?.members ?? []) : [target.receiver];
       this._sendOnline(base, receivers, target.receiver);
+      remember(base);
       return w.view(base, me, null);
     }
     const stored = this.publish(base, session);
+    remember(stored);
     return w.view(stored, me, w.device(me, session.deviceId));
   }
 

@@ -86,6 +86,9 @@ export class ImWorld {
     return Math.floor(this._now() / 1000);
   }
 
+  /** What each delivered send answered, by its sender and create id: a repeated send is delivered once. */
+  readonly deliveredSends = new Map<string, ImMessage>();
+
   newMessageId(): string {
     return `sim-msg-${String(this._nextMsg++).padStart(6, "0")}`;
   }

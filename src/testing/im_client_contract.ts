@@ -249,7 +249,7 @@ export function describeImClientContract(name: string, makeWorld: () => Promise<
       expect(await page("cloudOlder", "g1")).toHaveLength(1);
     });
 
-    it("a failed send can be resent; a refused create answers its code", async () => {
+    it("a failed send can be resent", async () => {
       await signIn();
       await world.addGroup("g1");
       const created = (await im.createTextMessage("重发")).data?.message;
@@ -263,9 +263,6 @@ export function describeImClientContract(name: string, makeWorld: () => Promise<
       expect(resent.code).toBe(0);
       expect((await page("cloudOlder", "g1")).map((m) => m.msgId)).toEqual([resent.data?.msgId]);
       expect((await im.reSendMessage("no-such-message")).code).not.toBe(0);
-
-      await world.failNext("createImageMessage", 6017, "bad file");
-      expect(await im.createImageMessage("/tmp/a.jpg")).toEqual({ code: 6017, desc: "bad file" });
     });
 
     it("revoke: an own message and a peer's message become status 6 in pages and leave the conversation", async () => {

@@ -118,6 +118,37 @@ describe("ImSoundPlayer toggling", () => {
     expect(player.isPlayingMessage(voice("a"))).toBe(true);
   });
 
+  it("a stop while the source is being found cancels the play", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fake.imClient.answer("getDefaultDownloadPath", async () => {
+      await held;
+      return "";
+    });
+    const tap = player.toggle(voice("a"));
+    await vi.waitFor(() => expect(fake.imClient.callsOf("getDefaultDownloadPath")).toHaveLength(1));
+    await player.stop();
+    release();
+    await expect(tap).resolves.toBeNull();
+    expect(audio().plays).toHaveLength(0);
+    expect(player.currentKey).toBeNull();
+    // The next tap plays as usual.
+    fake.imClient.clearScripts();
+    await expect(player.toggle(voice("a"))).resolves.toBeNull();
+    expect(audio().plays).toHaveLength(1);
+  });
+
+  it("a stop while toggleSource stops the previous sound cancels the new one", async () => {
+    await player.toggleSource("smell_1", "https://x.example/1.m4a");
+    const tap = player.toggleSource("smell_2", "https://x.example/2.m4a");
+    void player.stop();
+    await expect(tap).resolves.toBeNull();
+    expect(audio().plays).toHaveLength(1);
+    expect(player.isPlaying).toBe(false);
+  });
+
   it("busy is cleared when an unexpected failure passes through", async () => {
     fake.imClient.answer("getDefaultDownloadPath", () => {
       throw new Error("boom");

@@ -46,6 +46,8 @@ export class ImSoundPlayer extends ChangeNotifier {
   private _currentKey: string | null = null;
   private _busy = false;
   private _pollTimer: TimerHandle | null = null;
+  /** Bumped by every `stop`: a play still being resolved when it changes does not start. */
+  private _ticket = 0;
 
   private constructor() {
     super();
@@ -85,8 +87,11 @@ export class ImSoundPlayer extends ChangeNotifier {
     try {
       const key = this._keyOf(message);
       if (key === null || key === "") return SOUND_MESSAGE_INVALID;
+      const ticket = this._ticket;
       if (await this._stopFor(key)) return null;
       const source = await this._resolvePlayableSource(message);
+      // The screen closed (and stopped the player) while the source was found: nothing plays.
+      if (this._ticket !== ticket) return null;
       if (source === null || source === "") return SOUND_FILE_NOT_READY;
       if (!PlatformUtil.isOhos) return await this._playHere(key, source);
       hostPlay = this._playWithOhos(key, source);
@@ -105,7 +110,9 @@ export class ImSoundPlayer extends ChangeNotifier {
     this._busy = true;
     let hostPlay: Promise<string | null>;
     try {
+      const ticket = this._ticket;
       if (await this._stopFor(k)) return null;
+      if (this._ticket !== ticket) return null;
       if (!PlatformUtil.isOhos) return await this._playHere(k, s);
       hostPlay = this._playWithOhos(k, s);
     } finally {
@@ -115,6 +122,11 @@ export class ImSoundPlayer extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
+    this._ticket++;
+    await this._stopPlayback();
+  }
+
+  private async _stopPlayback(): Promise<void> {
     if (PlatformUtil.isOhos) {
       await OhosBridge.stopSound();
       this._cancelPoll();
@@ -146,10 +158,10 @@ export class ImSoundPlayer extends ChangeNotifier {
   private async _stopFor(key: string): Promise<boolean> {
     if (this.isPlaying) {
       const same = this._currentKey === key;
-      await this.stop();
+      await this._stopPlayback();
       return same;
     }
-    if (this._currentKey === key) await this.stop();
+    if (this._currentKey === key) await this._stopPlayback();
     return false;
   }
 

@@ -107,7 +107,9 @@ export function LeftCardFrame({
           top: 0,
           height: TOP_PICTURE_PX,
           borderRadius: "12px 12px 0 0",
-          background: picture === undefined ? topFallback : `${topFallback} url("${picture}") center / 100% 100%`,
+          // The picture is the top layer; the fallback (a colour or a gradient) its own layer beneath.
+          background:
+            picture === undefined ? topFallback : `url("${picture}") center / 100% 100% no-repeat, ${topFallback}`,
         }}
       />
       <span

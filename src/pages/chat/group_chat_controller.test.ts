@@ -149,6 +149,48 @@ describe("history", () => {
     expect(im.callsOf("getHistoryMessageList")).toHaveLength(4);
   });
 
+  it.each(["before", "after"] as const)(
+    "an older page answered %s the first cloud page leaves no gap in the list",
+    async (order) => {
+      const all = Array.from({ length: 60 }, (_, i) => text(`m${i}`));
+      const newestFirst = (from: number, to: number) => all.slice(from, to).reverse();
+      const gate = () => {
+        let open = () => {};
+        const opened = new Promise<void>((resolve) => {
+          open = resolve;
+        });
+        return { open, opened };
+      };
+      const cloud = gate();
+      const older = gate();
+      im.answerOnce("getHistoryMessageList", { code: 0, desc: "", data: newestFirst(10, 40) });
+      im.answerOnce("getHistoryMessageList", async () => {
+        await cloud.opened;
+        return { code: 0, desc: "", data: newestFirst(30, 60) };
+      });
+      im.answerOnce("getHistoryMessageList", async () => {
+        await older.opened;
+        return { code: 0, desc: "", data: newestFirst(0, 10) };
+      });
+      const controller = new GroupChatController(G, `group_${G}`);
+      const run = controller.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.loading).toBe(false);
+      const more = controller.loadMore();
+      await vi.advanceTimersByTimeAsync(0);
+      for (const step of order === "before" ? [older, cloud] : [cloud, older]) {
+        step.open();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      await more;
+      await run;
+      const numbers = texts(controller).map((t) => Number(t.slice(1)));
+      expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => (numbers[0] ?? 0) + i));
+      expect(numbers.at(-1)).toBe(59);
+      expect(controller.hasMore).toBe(true);
+    },
+  );
+
   it("history that never answers ends the loading state after 20 s", async () => {
     im.hang("getHistoryMessageList");
     const controller = new GroupChatController(G, `group_${G}`);
@@ -173,13 +215,13 @@ describe("history", () => {
 });
 
 describe("sending", () => {
-  it("one text sent twice while pending shows one pending entry, then both sent in answer order", async () => {
+  it("one text sent twice while pending shows two pending entries, then both sent in answer order", async () => {
     const controller = await started();
     im.delay("sendMessage", 100);
     const first = controller.sendText("你好");
     const second = controller.sendText("  你好 ");
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.messages.map((m) => m.status)).toEqual([ImMessageStatus.sending]);
+    expect(controller.messages.map((m) => m.status)).toEqual([ImMessageStatus.sending, ImMessageStatus.sending]);
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([first, second]);
     const sent = controller.messages;
@@ -222,6 +264,42 @@ describe("sending", () => {
     await vi.runAllTimersAsync();
     expect(controller.messages).toHaveLength(1);
     expect(controller.messages[0]).toMatchObject({ msgId: "srv-1", status: ImMessageStatus.sent, isSelf: true });
+  });
+
+  it("one text twice, the first failing while the second is pending: one failed and one sent entry", async () => {
+    const controller = await started();
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    im.answerOnce("sendMessage", async () => {
+      await pause(50);
+      return { code: 80001, desc: "网络错误" };
+    });
+    im.answerOnce("sendMessage", async ({ message }) => {
+      await pause(100);
+      return { code: 0, desc: "", data: { ...structuredClone(message), msgId: "srv-2", status: ImMessageStatus.sent } };
+    });
+    const first = controller.sendText("你好");
+    const second = controller.sendText("你好");
+    const failure = expect(first).rejects.toThrow("网络错误");
+    await vi.runAllTimersAsync();
+    await failure;
+    await second;
+    expect(controller.messages.map((m) => [m.status, m.msgId.startsWith("created_temp_id-")])).toEqual([
+      [ImMessageStatus.failed, true],
+      [ImMessageStatus.sent, false],
+    ]);
+  });
+
+  it("onPending runs once the pending entry shows, before the send answers", async () => {
+    const controller = await started();
+    im.delay("sendMessage", 100);
+    const seen: number[] = [];
+    const sending = controller.sendText("你好", () => seen.push(controller.messages.length));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([1]);
+    expect(controller.messages[0]?.status).toBe(ImMessageStatus.sending);
+    await vi.runAllTimersAsync();
+    await sending;
+    expect(seen).toEqual([1]);
   });
 
   it("a failed send is marked failed in place, notifies, and reaches the caller", async () => {

@@ -253,11 +253,12 @@ export class GroupChatController extends ChangeNotifier {
     }
   }
 
-  async sendText(text: string): Promise<void> {
+  /** `onPending` runs once the pending entry is in the list, before the send goes out. */
+  async sendText(text: string, onPending?: () => void): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
     const created = await this._create("创建文本消息失败：", () => platform.imClient.createTextMessage(trimmed));
-    await this._send(created.message, created.createId);
+    await this._send(created.message, created.createId, onPending);
   }
 
   async sendImage(path: string): Promise<void> {
@@ -347,6 +348,7 @@ export class GroupChatController extends ChangeNotifier {
 
   private async _loadHistory(reset: boolean, source: ImHistorySource = ImHistorySource.cloudOlder): Promise<void> {
     const oldest = this._messages[0];
+    const anchor = reset ? undefined : oldest;
     const result = await withTimeout(
       () =>
         platform.imClient.getHistoryMessageList({
@@ -362,6 +364,11 @@ export class GroupChatController extends ChangeNotifier {
         throw new StateError(`拉取历史消息失败 code=${result.code} desc=${result.desc}`);
       }
       LogUtils.e(`群聊：本地历史 code=${result.code} desc=${result.desc}`);
+      return;
+    }
+    // A reset (the first loads, a refresh) replaced the list meanwhile: this older page would leave a gap.
+    if (!reset && this._messages[0] !== anchor) {
+      LogUtils.e(`群聊：历史 source=${source} 起点已变，丢弃该页`);
       return;
     }
     const raw = result.data ?? [];
@@ -450,8 +457,10 @@ export class GroupChatController extends ChangeNotifier {
         if (m.isSelf !== true) return false;
         const serverId = !isPendingId(m.msgId);
         if (serverId && (createId === "" || m.createId !== createId) && m.msgId === message.msgId) return true;
+        // Content tells apart only an echo without a create id: two sends of one text are two entries.
+        const otherSend = createId !== "" && (m.createId ?? "") !== "" && m.createId !== createId;
         const pendingEntry = isPendingId(m.msgId) || (createId !== "" && m.createId === createId);
-        return pendingEntry && _isSameMessageContent(m, message);
+        return pendingEntry && !otherSend && _isSameMessageContent(m, message);
       });
     }
     return -1;
@@ -511,12 +520,13 @@ export class GroupChatController extends ChangeNotifier {
     throw new StateError(`${failurePrefix}${desc}`);
   }
 
-  private async _send(message: ImMessage, createId: string): Promise<void> {
+  private async _send(message: ImMessage, createId: string, onPending?: () => void): Promise<void> {
     message.isSelf = true;
     this._fillSelfFaceUrl(message);
     if (createId !== "") message.createId = createId;
     this._upsertMessage(message, { pendingCreateId: createId });
     this.notifyListeners();
+    onPending?.();
 
     // The created message's id may change under way (the id sync), so the pending ids are read at the end.
     const pending = (): PendingIds => ({ pendingCreateId: createId, pendingMsgId: message.msgId });

@@ -203,6 +203,45 @@ describe("following new messages", () => {
 });
 
 describe("sending text", () => {
+  it("a double tap sends once: the field empties when the pending entry shows", async () => {
+    const state = page();
+    await settle();
+    im.delay("sendMessage", 500);
+    state._textController.text = "你好";
+    const first = state._sendText();
+    const second = state._sendText();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._textController.text).toBe("");
+    expect(state._controller.messages.map((m) => m.status)).toEqual([1]);
+    await state._sendText();
+    await settle();
+    await Promise.all([first, second]);
+    expect(im.callsOf("sendMessage")).toHaveLength(1);
+  });
+
+  it("a failure puts the text back only into an empty field", async () => {
+    const state = page();
+    await settle();
+    im.delay("sendMessage", 500);
+    im.fail("sendMessage", 80001, "网络异常", true);
+    state._textController.text = "第一条";
+    const first = state._sendText();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._textController.text).toBe("");
+    await settle();
+    await first;
+    expect(state._textController.text).toBe("第一条");
+
+    im.fail("sendMessage", 80001, "网络异常", true);
+    state._textController.text = "第二条";
+    const second = state._sendText();
+    await vi.advanceTimersByTimeAsync(0);
+    state._textController.text = "正在输入";
+    await settle();
+    await second;
+    expect(state._textController.text).toBe("正在输入");
+  });
+
   it("clears the field after the send; a failure toasts and keeps it", async () => {
     const state = page();
     await settle();

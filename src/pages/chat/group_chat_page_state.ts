@@ -101,6 +101,8 @@ export function _preferNonEmpty(first: string | null | undefined, second: string
 export class _GroupChatPageState extends PageState implements RouteAware {
   readonly _controller: GroupChatController;
   readonly _textController = new TextEditingController();
+  /** A text send is on its way to its pending entry. */
+  private _sendingText = false;
   readonly _inputFocus = new FocusNode();
   /** Set by the list when it attaches its scroll element. */
   _scrollController: ChatScrollController | null = null;
@@ -395,19 +397,31 @@ export class _GroupChatPageState extends PageState implements RouteAware {
 
   // ---- sending ----
 
+  /**
+   * The field empties as soon as the pending entry shows, so a second tap finds nothing to send;
+   * taps before that are ignored. A failed send puts the text back only into an empty field.
+   */
   async _sendText(): Promise<void> {
     const text = this._textController.text;
-    if (text.trim() === "") return;
+    if (text.trim() === "" || this._sendingText) return;
+    this._sendingText = true;
+    let shown = false;
+    const onPending = () => {
+      shown = true;
+      this._sendingText = false;
+      if (!this.mounted) return;
+      // What the doctor typed meanwhile stays in the field.
+      if (this._textController.text === text) this._textController.clear();
+      this._pinToBottomAndScroll(true, 2);
+    };
     try {
-      await this._controller.sendText(text);
+      await this._controller.sendText(text, onPending);
     } catch (error) {
       this._toast(`发送失败：${String(error)}`);
-      return;
+      if (this.mounted && shown && this._textController.text === "") this._textController.text = text;
+    } finally {
+      if (!shown) this._sendingText = false;
     }
-    if (!this.mounted) return;
-    // What the doctor typed while the send was under way stays in the field.
-    if (this._textController.text === text) this._textController.clear();
-    this._pinToBottomAndScroll(true, 2);
   }
 
   // ---- bottom gap, keyboard and more panel ----

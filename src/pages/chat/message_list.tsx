@@ -596,6 +596,8 @@ export function ChatTextBubble({ text, isSelf, message, onRevoke }: ChatTextBubb
           fontSize: 15,
           lineHeight: "22px",
           padding: "9px 12px",
+          // The maximum width includes the padding.
+          boxSizing: "border-box",
           borderRadius: 8,
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
@@ -630,6 +632,7 @@ function PlainBubble({ message, isSelf }: { message: ImMessage; isSelf: boolean 
         fontSize: 15,
         lineHeight: "22px",
         padding: "9px 12px",
+        boxSizing: "border-box",
         borderRadius: 8,
         overflowWrap: "anywhere",
       }}

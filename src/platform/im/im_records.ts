@@ -179,8 +179,9 @@ function readGroupMember(value: unknown): ImGroupMember {
   return withOptional<ImGroupMember>({}, { userId: o === null ? undefined : text(o.userId) });
 }
 
+/** Every entry counts as a member, an unreadable one without an id: a group is gone only when none is listed. */
 function readGroupMembers(value: unknown): ImGroupMember[] {
-  return listOf(value, (entry) => (fields(entry) === null ? null : readGroupMember(entry)));
+  return Array.isArray(value) ? value.map(readGroupMember) : [];
 }
 
 function readChangeItem(value: unknown): ImGroupChangeItem | null {
@@ -243,8 +244,10 @@ export function readImResult(method: ImClientMethod, result: { code: number; des
 
 const str = (value: unknown): string => text(value) ?? "";
 
+type EventReader = (args: unknown[]) => unknown[] | null;
+
 /** How each listener callback's arguments are read; unknown callbacks get none. */
-const EVENT_READERS: Record<string, Record<string, (args: unknown[]) => unknown[] | null>> = {
+const EVENT_READERS: Record<ImWireEventTarget, Record<string, EventReader>> = {
   sdk: {
     onConnectFailed: ([code, error]) => [num(code) ?? 0, str(error)],
     onConnectSuccess: () => [],
@@ -274,10 +277,14 @@ const EVENT_READERS: Record<string, Record<string, (args: unknown[]) => unknown[
     },
     onRecvMessageRevoked: ([msgId]) => (typeof msgId === "string" ? [msgId] : null),
   },
+  send: {},
+  download: {},
 };
 
 /** The arguments a listener callback may rely on, or null when the event carries nothing usable. */
 export function readImEventArgs(target: ImWireEventTarget, name: string, args: unknown[]): unknown[] | null {
-  const reader = EVENT_READERS[target]?.[name];
+  // Own entries only: a name such as "toString" or "__proto__" from the wire is no callback.
+  const readers = Object.hasOwn(EVENT_READERS, target) ? EVENT_READERS[target] : undefined;
+  const reader = readers !== undefined && Object.hasOwn(readers, name) ? readers[name] : undefined;
   return reader === undefined ? null : reader(args);
 }

@@ -76,6 +76,12 @@ const OK: ImResult = { code: 0, desc: "" };
 /** Id syncs kept for sends whose id event has not come; the oldest are dropped beyond it. */
 const MAX_ID_SYNCS = 200;
 const BAD_REPLY_DESC = "IM 服务应答无法识别";
+/** The service's own codes, answered by the client for what it decides itself. */
+const NOT_INITIALISED = 6013;
+const INVALID_PARAMETER = 6017;
+const TEMP_ID_PREFIX = "created_temp_id-";
+/** Sends kept for a resend; the oldest are dropped beyond it. */
+const MAX_UNSENT = 200;
 
 /** Methods whose answer is a text rather than a result. */
 const TEXT_METHODS: ReadonlySet<ImClientMethod> = new Set(["getVersion", "getDefaultDownloadPath"]);
@@ -109,6 +115,11 @@ function randomSession(): string {
   return toHex(platform.random.bytes(16));
 }
 
+/** Unique across page loads and devices, as the service keys sends by it. */
+function randomCreateId(): string {
+  return toHex(platform.random.bytes(16));
+}
+
 function isResult(value: unknown): value is ImValueResult<unknown> {
   return (
     value !== null &&
@@ -126,6 +137,9 @@ function isResult(value: unknown): value is ImValueResult<unknown> {
  * When the service no longer holds the session (it forgets one after a long absence or a
  * restart), the client initialises and logs in again with what last succeeded before it sends
  * the waiting calls, so its callers never see the loss. Listeners are local objects, kept here.
+ * Messages are created here, without the service, so a pending entry shows at once even while
+ * the socket is down; only the send needs the connection. The service keys sends by create id,
+ * so a send repeated after a lost answer, a reconnect or a resend is delivered once.
  * Listener callbacks, id syncs and download completions run on the event loop as frames arrive;
  * their records are read by `im_records` first.
  */
@@ -156,7 +170,7 @@ export class WebSocketImClient implements ImClient {
   private readonly _groupListeners = new Set<ImGroupListener>();
   /** The media road is loaded at the first image or sound, not with the first screen. */
   private _media: Promise<ImMediaTransfer> | null = null;
-  /** Media sends whose upload failed, by message id: a resend uploads again. */
+  /** Sends that did not go through, by message id: a resend sends them again (media upload again). */
   private readonly _unsent = new Map<string, ImSendOptions>();
 
   constructor(private readonly _options: WebSocketImClientOptions) {
@@ -278,35 +292,72 @@ export class WebSocketImClient implements ImClient {
   }
 
   createTextMessage(text: string): Promise<ImValueResult<ImCreatedMessage>> {
-    return this._call("createTextMessage", [text]);
+    if (text.trim() === "") return Promise.resolve({ code: INVALID_PARAMETER, desc: "empty text" });
+    return this._create({ elementKind: 1, textElement: { text } });
   }
 
+  // The addresses come with the upload at send time.
   createImageMessage(path: string): Promise<ImValueResult<ImCreatedMessage>> {
-    return this._call("createImageMessage", [path]);
+    return this._create({ elementKind: 3, imageElement: { localPath: path, variants: [] } });
   }
 
   createSoundMessage(path: string, duration: number): Promise<ImValueResult<ImCreatedMessage>> {
-    return this._call("createSoundMessage", [path, duration]);
+    if (!Number.isInteger(duration)) return Promise.resolve({ code: INVALID_PARAMETER, desc: "duration 应为整数" });
+    const uuid = `sound-${randomCreateId()}`;
+    return this._create({ elementKind: 4, soundElement: { localPath: path, duration, uuid } });
   }
 
   createCustomMessage(data: string, desc: string, extension: string): Promise<ImValueResult<ImCreatedMessage>> {
-    return this._call("createCustomMessage", [data, desc, extension]);
+    return this._create({ elementKind: 2, customElement: { data, desc, extension } });
   }
 
-  sendMessage(options: ImSendOptions): Promise<ImValueResult<ImMessage>> {
+  /** The record exists at once: its ids are this client's own, its sender the last login. */
+  private _create(
+    elements: Partial<ImMessage> & Pick<ImMessage, "elementKind">,
+  ): Promise<ImValueResult<ImCreatedMessage>> {
+    if (!this._initialised) return Promise.resolve({ code: NOT_INITIALISED, desc: "sdk not init" });
+    const createId = randomCreateId();
+    const message: ImMessage = {
+      msgId: `${TEMP_ID_PREFIX}${createId}`,
+      createId,
+      timestamp: Math.floor(this._clock.now() / 1000),
+      sender: this._credential?.userId ?? "",
+      status: 1,
+      isSelf: true,
+      ...elements,
+    };
+    return Promise.resolve({ code: 0, desc: "", data: { createId, message } });
+  }
+
+  async sendMessage(options: ImSendOptions): Promise<ImValueResult<ImMessage>> {
+    const msgId = options.message.msgId;
     const kind = mediaKindOf(options.message);
-    return kind === null ? this._send(options) : this._sendMedia(options, kind);
+    let result: ImValueResult<ImMessage>;
+    try {
+      result = kind === null ? await this._send(options) : await this._sendMedia(options, kind);
+    } catch (error) {
+      this._keepUnsent(msgId, options);
+      throw error;
+    }
+    if (result.code === 0) this._unsent.delete(msgId);
+    else this._keepUnsent(msgId, options);
+    return result;
+  }
+
+  private _keepUnsent(msgId: string, options: ImSendOptions): void {
+    if (msgId === "") return;
+    this._unsent.delete(msgId);
+    this._unsent.set(msgId, options);
+    for (const oldest of this._unsent.keys()) {
+      if (this._unsent.size <= MAX_UNSENT) break;
+      this._unsent.delete(oldest);
+    }
   }
 
   /** The file goes up first; a failed upload fails the send with its code and description. */
   private async _sendMedia(options: ImSendOptions, kind: "image" | "sound"): Promise<ImValueResult<ImMessage>> {
-    const msgId = options.message.msgId;
     const uploaded = await (await this._mediaTransfer()).upload(options.message, kind);
-    if (!uploaded.ok) {
-      if (msgId !== "") this._unsent.set(msgId, options);
-      return { code: uploaded.code, desc: uploaded.desc };
-    }
-    this._unsent.delete(msgId);
+    if (!uploaded.ok) return { code: uploaded.code, desc: uploaded.desc };
     return this._send(options, uploaded.value);
   }
 
@@ -343,6 +394,7 @@ export class WebSocketImClient implements ImClient {
     );
   }
 
+  /** A message this client failed to send goes out as itself again: the service delivers it once. */
   reSendMessage(msgId: string): Promise<ImValueResult<ImMessage>> {
     const unsent = this._unsent.get(msgId);
     if (unsent !== undefined) return this.sendMessage(unsent);

@@ -1,5 +1,5 @@
 /**
- * Routes the built chunks' dynamic imports of each other through `__moduleImport`, so that a
+ * Follows each dynamic import of a built chunk with a retry through `__moduleImport`, so that a
  * chunk whose load failed can be loaded again in the same page (src/platform/chunk_import.ts).
  * The build fails when a chunk's imports are not in the forms that importer reads.
  */
@@ -13,25 +13,22 @@ export function retryableChunkImports(): Plugin {
   return {
     name: "retryable-chunk-imports",
     apply: "build",
-    renderChunk: {
-      // After Vite has wrapped the imports with its preloading.
-      order: "post",
-      handler(code) {
-        const text = new MagicString(code);
-        let changed = false;
-        for (const match of code.matchAll(DYNAMIC_IMPORT)) {
-          const [whole, quote, specifier] = match;
-          text.overwrite(
-            match.index,
-            match.index + whole.length,
-            `${MODULE_IMPORT_GLOBAL}(${quote}${specifier}${quote},import.meta.url)`,
-          );
-          changed = true;
-        }
-        return changed ? { code: text.toString(), map: text.generateMap({ hires: true }) } : null;
-      },
+    renderChunk(code) {
+      const text = new MagicString(code);
+      let changed = false;
+      for (const match of code.matchAll(DYNAMIC_IMPORT)) {
+        const [whole, quote, specifier] = match;
+        // The import itself stays: Vite pairs it with its preloaded CSS and imports.
+        text.appendRight(
+          match.index + whole.length,
+          `.catch(e=>${MODULE_IMPORT_GLOBAL}(e,${quote}${specifier}${quote},import.meta.url))`,
+        );
+        changed = true;
+      }
+      return changed ? { code: text.toString(), map: text.generateMap({ hires: true }) } : null;
     },
-    generateBundle(_options, bundle) {
+    // Once Vite has filled in what each import preloads.
+    writeBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== "chunk") continue;
         const directory = chunk.fileName.includes("/") ? chunk.fileName.slice(0, chunk.fileName.lastIndexOf("/")) : "";
@@ -42,8 +39,19 @@ export function retryableChunkImports(): Plugin {
         if (read.join("\n") !== declared.join("\n")) {
           this.error(`${chunk.fileName}: static imports read as [${read}] but the chunk has [${declared}]`);
         }
-        const left = [...chunk.code.matchAll(/\bimport\((["'`])\.{1,2}\//g)];
-        if (left.length > 0) this.error(`${chunk.fileName}: a dynamic import of a chunk was not routed`);
+        const imports = [...chunk.code.matchAll(DYNAMIC_IMPORT)];
+        const routed = imports.filter((m) =>
+          chunk.code.startsWith(`.catch(e=>${MODULE_IMPORT_GLOBAL}(`, m.index + m[0].length),
+        );
+        if (routed.length !== imports.length) this.error(`${chunk.fileName}: a dynamic import of a chunk has no retry`);
+        // Each chunk loaded on demand still brings its style sheets.
+        for (const target of chunk.dynamicImports) {
+          const css = (bundle[target] as { viteMetadata?: { importedCss: Set<string> } } | undefined)?.viteMetadata
+            ?.importedCss;
+          for (const sheet of css ?? []) {
+            if (!chunk.code.includes(sheet)) this.error(`${chunk.fileName}: the import of ${target} lost ${sheet}`);
+          }
+        }
       }
     },
   };

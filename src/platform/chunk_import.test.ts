@@ -68,27 +68,38 @@ const files = {
   "other.js": 'import{s}from"./shared.js";',
 };
 
+/** What the built code does for `import(specifier)` of a chunk at `base`. */
+function importer(browser: CachingBrowser) {
+  const retrying = new ChunkImporter(browser);
+  return {
+    import: (specifier: string, base: string) =>
+      browser
+        .importUrl(new URL(specifier, base).href)
+        .catch((error: unknown) => retrying.retry(error, specifier, base)),
+  };
+}
+
 describe("ChunkImporter over a browser that keeps failed fetches", () => {
   it("brings back a chunk and its failed static imports; loaded modules keep their instance", async () => {
     const browser = new CachingBrowser(files);
     await browser.importUrl(`${BASE}index.js`);
     // The chat's own script came; one of its static imports did not.
     browser.offline.add(`${BASE}shared.js`);
-    const importer = new ChunkImporter(browser);
+    const chunks = importer(browser);
 
-    await expect(importer.import("./chat.js", `${BASE}index.js`)).rejects.toThrow(/chat\.js/);
+    await expect(chunks.import("./chat.js", `${BASE}index.js`)).rejects.toThrow(/chat\.js/);
     browser.offline.clear();
     await expect(browser.importUrl(`${BASE}chat.js`)).rejects.toThrow(); // the browser alone stays stuck
 
-    const chat = await importer.import("./chat.js", `${BASE}index.js`);
+    const chat = await chunks.import("./chat.js", `${BASE}index.js`);
     expect(chat.url).toMatch(/^blob:/);
     expect(new Set(browser.fetched)).toEqual(new Set([`${BASE}chat.js`, `${BASE}shared.js`]));
     const fetches = browser.fetched.length;
     // index.js ran once, at its own address; shared.js runs as one copy for every importer, and
     // other.js, which never failed itself, comes at its first import.
     expect(browser.evaluated.filter((u) => u.endsWith("index.js"))).toEqual([`${BASE}index.js`]);
-    expect((await importer.import("./other.js", `${BASE}index.js`)).url).toMatch(/^blob:/);
-    await importer.import("./chat.js", `${BASE}index.js`);
+    expect((await chunks.import("./other.js", `${BASE}index.js`)).url).toMatch(/^blob:/);
+    await chunks.import("./chat.js", `${BASE}index.js`);
     expect(browser.evaluated.filter((u) => u.startsWith("blob:"))).toHaveLength(3);
     expect(browser.fetched.length).toBe(fetches + 1);
   });
@@ -96,25 +107,25 @@ describe("ChunkImporter over a browser that keeps failed fetches", () => {
   it("a copy that cannot be fetched fails that import and is tried again at the next", async () => {
     const browser = new CachingBrowser(files);
     browser.offline.add(`${BASE}side.js`);
-    const importer = new ChunkImporter(browser);
-    await expect(importer.import("./chat.js", BASE)).rejects.toThrow(/chat\.js/);
-    await expect(importer.import("./chat.js", BASE)).rejects.toThrow("Failed to fetch");
+    const chunks = importer(browser);
+    await expect(chunks.import("./chat.js", BASE)).rejects.toThrow(/chat\.js/);
+    await expect(chunks.import("./chat.js", BASE)).rejects.toThrow("Failed to fetch");
     browser.offline.clear();
-    expect((await importer.import("./chat.js", BASE)).url).toMatch(/^blob:/);
+    expect((await chunks.import("./chat.js", BASE)).url).toMatch(/^blob:/);
   });
 
   it("chunks that failed and import each other give an error, not a hang", async () => {
     const browser = new CachingBrowser({ "a.js": 'import"./b.js";', "b.js": 'import"./a.js";' });
     browser.offline.add(`${BASE}a.js`);
-    const importer = new ChunkImporter(browser);
-    await expect(importer.import("./a.js", BASE)).rejects.toThrow();
+    const chunks = importer(browser);
+    await expect(chunks.import("./a.js", BASE)).rejects.toThrow();
     browser.offline.clear();
-    await expect(importer.import("./a.js", BASE)).rejects.toThrow(/import each other/);
+    await expect(chunks.import("./a.js", BASE)).rejects.toThrow(/a\.js/);
   });
 
   it("a chunk that loads the first time is imported by the browser alone", async () => {
     const browser = new CachingBrowser(files);
-    expect((await new ChunkImporter(browser).import("./chat.js", BASE)).url).toBe(`${BASE}chat.js`);
+    expect((await importer(browser).import("./chat.js", BASE)).url).toBe(`${BASE}chat.js`);
     expect(browser.fetched).toEqual([]);
   });
 });
@@ -123,7 +134,7 @@ describe("rewriteChunk", () => {
   it("points the static imports at their targets and states the chunk's own address", () => {
     const code =
       'import{a as b}from"./index.js";import"./side.js";export{c}from"../x/y.js";' +
-      "const m=__moduleImport(`./z.js`,import.meta.url);\n//# sourceMappingURL=chat.js.map";
+      "const m=()=>import(`./z.js`).catch(e=>__moduleImport(e,`./z.js`,import.meta.url));\n//# sourceMappingURL=chat.js.map";
     expect(staticImportSpecifiers(code)).toEqual(["./index.js", "./side.js", "../x/y.js"]);
     const out = rewriteChunk(
       code,
@@ -136,7 +147,7 @@ describe("rewriteChunk", () => {
     );
     expect(out).toBe(
       `import{a as b}from"${BASE}index.js";import"blob:1";export{c}from"http://h/module/x/y.js";` +
-        `const m=__moduleImport(\`./z.js\`,"${BASE}chat.js");\n//# sourceMappingURL=${BASE}chat.js.map`,
+        `const m=()=>import(\`./z.js\`).catch(e=>__moduleImport(e,\`./z.js\`,"${BASE}chat.js"));\n//# sourceMappingURL=${BASE}chat.js.map`,
     );
   });
 });

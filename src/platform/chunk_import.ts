@@ -1,14 +1,14 @@
 /**
  * Dynamic imports of the built module's own chunks that can be tried again.
  *
- * A browser keeps a failed module fetch for the rest of the document: importing the same address
- * again fails at once, and so does any chunk whose static imports include it. The build turns each
- * `import("./chunk.js")` into `__moduleImport("./chunk.js", import.meta.url)` (see
- * `scripts/vite_chunk_import.ts`). The first import of an address is the browser's own; after it
- * failed, the next one fetches the chunk's text afresh and runs a copy of it whose static imports
- * point at the modules that did load (the same instances) or at fresh copies of those that did not;
- * a first failure is followed by one such try at once.
- * A copy is made once per address and reused, so each chunk still runs once per page load.
+ * A browser may keep a failed module fetch (or a script that arrived cut short) for the rest of the
+ * document: importing the same address again fails at once, and so does any chunk whose static
+ * imports include it. The build follows each `import("./chunk.js")` of a chunk with
+ * `.catch((e) => __moduleImport(e, "./chunk.js", import.meta.url))` (see
+ * `scripts/vite_chunk_import.ts`): each import is the browser's own first, and when it fails the
+ * chunk's text is fetched afresh and a copy of it runs, whose static imports point at the modules
+ * that did load (the same instances) or at fresh copies of those that did not. A copy is made once
+ * per address and reused, so each chunk still runs once per page load.
  */
 
 type ModuleNamespace = Record<string, unknown>;
@@ -58,15 +58,12 @@ export class ChunkImporter {
 
   constructor(private readonly _loader: ChunkLoader = browserLoader) {}
 
-  import(specifier: string, base: string): Promise<ModuleNamespace> {
+  /** The built code's answer to a failed `import(specifier)` of a chunk at `base`. */
+  retry(error: unknown, specifier: string, base: string): Promise<ModuleNamespace> {
     const url = new URL(specifier, base).href;
-    if (this._failed.has(url)) return this._importRevived(url);
-    // A chunk that never failed can still import one that did: it is brought back at once.
-    return this._loader.importUrl(url).catch((error: unknown) => {
-      this._failed.add(url);
-      return this._importRevived(url).catch(() => {
-        throw error;
-      });
+    this._failed.add(url);
+    return this._importRevived(url).catch(() => {
+      throw error;
     });
   }
 
@@ -122,7 +119,7 @@ export const MODULE_IMPORT_GLOBAL = "__moduleImport";
 export function installChunkImporter(target: object = globalThis): void {
   const importer = new ChunkImporter();
   Object.defineProperty(target, MODULE_IMPORT_GLOBAL, {
-    value: (specifier: string, base: string) => importer.import(specifier, base),
+    value: (error: unknown, specifier: string, base: string) => importer.retry(error, specifier, base),
     configurable: true,
   });
 }

@@ -277,6 +277,7 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
       onNavigationRequest: (request) => this._onNavigationRequest(request.url, request.isMainFrame),
       onPageStarted: async (url) => {
         _log(`onPageStarted url=${url}`);
+        if (controller.currentDocument?.foreign === true) return;
         if (this._bridge !== null) await this._bridge.injectBridgeShim();
         await this._injectJsErrorHooks(controller);
       },
@@ -320,6 +321,12 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
     const controller = this._controller;
     _log(`onPageFinished url=${url}`);
     if (controller === null) return;
+    if (controller.currentDocument?.foreign === true) {
+      // Whatever address was asked for, a document that cannot be read is not the service's page.
+      _log("跨域页面：不应用 H5 规则，不注入 cookie 与 bridge");
+      await this._updateCanGoBack(controller);
+      return;
+    }
     if (this._bridge !== null) await this._bridge.injectBridgeShim();
     await this._injectJsErrorHooks(controller);
     if (this._bridge !== null && isH5HostUrl(url)) await this._bridge.injectTokenCookie();
@@ -340,6 +347,11 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
         });
       }
     }
+    await this._updateCanGoBack(controller);
+    await this._diagnosePageContent("onPageFinished");
+  }
+
+  private async _updateCanGoBack(controller: WebPageController): Promise<void> {
     let canGoBack = false;
     try {
       canGoBack = await controller.canGoBack();
@@ -349,7 +361,6 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
     this.setState(() => {
       this._canGoBack = canGoBack;
     });
-    await this._diagnosePageContent("onPageFinished");
   }
 
   async _checkNetwork(): Promise<void> {
@@ -484,7 +495,7 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
 
   async _diagnosePageContent(tag: string): Promise<void> {
     const controller = this._controller;
-    if (controller === null) return;
+    if (controller === null || controller.currentDocument?.foreign === true) return;
     try {
       const result = await controller.runJavaScriptReturningResult(DIAGNOSE_SCRIPT);
       _log(`DOM诊断[${tag}] result=${String(result)}`);

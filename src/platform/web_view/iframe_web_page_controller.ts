@@ -12,6 +12,23 @@ import type {
 const POLL_MS = 10;
 const POLL_LIMIT_MS = 15_000;
 const CONSOLE_LEVELS = ["log", "info", "warn", "error", "debug"] as const;
+/**
+ * What a page in the frame may do. Without a top-navigation token, no page, foreign
+ * ones included, can replace the module by setting `top.location`; the bridge, links
+ * and "tel:" run in the module and need nothing more.
+ */
+export const FRAME_SANDBOX =
+  "allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads allow-top-navigation-to-custom-protocols";
+
+/** The part of the Navigation API used here; not every web view has it. */
+interface FrameNavigateEvent extends Event {
+  readonly navigationType: string;
+  readonly cancelable: boolean;
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly hashChange: boolean;
+  readonly formData: unknown;
+  readonly downloadRequest: string | null;
+}
 
 type FrameWindow = Window & typeof globalThis & Record<string, unknown>;
 
@@ -22,6 +39,8 @@ type FrameWindow = Window & typeof globalThis & Record<string, unknown>;
  *
  * Navigations replace the frame's entry, so the frame never adds to the browser
  * history that the app navigator keeps; the frame's own back list is kept here.
+ * A document the module cannot read is foreign whatever address was asked for (a
+ * redirect may have led there): it has no address here and never enters the back list.
  */
 export class IframeWebPageController implements WebPageController {
   readonly view: HTMLIFrameElement;
@@ -35,6 +54,8 @@ export class IframeWebPageController implements WebPageController {
   private _userAgent: string | null = null;
   private _back: string[] = [];
   private _goingBack = false;
+  /** A document the browser brings back on a traversal, replaced at once: not reported. */
+  private _passingThrough: string | null = null;
   private _poll: ReturnType<typeof setTimeout> | null = null;
   private _background = "#fff";
 
@@ -43,6 +64,8 @@ export class IframeWebPageController implements WebPageController {
     private readonly _log: (line: string) => void = () => {},
   ) {
     this.view = ownerDocument.createElement("iframe");
+    // Before the first load: a sandbox set later applies only from the next navigation.
+    this.view.setAttribute("sandbox", FRAME_SANDBOX);
     this.view.title = "H5";
     this.view.style.cssText = "border:0;width:100%;height:100%;display:block;background:#fff";
     this.view.addEventListener("load", () => this._onLoad());
@@ -168,7 +191,7 @@ export class IframeWebPageController implements WebPageController {
     const tick = () => {
       this._poll = null;
       const doc = this._reachableDocument();
-      if (doc !== null && doc !== previous && doc.location.href !== "about:blank") {
+      if (doc !== null && doc !== previous && doc.location.href !== "about:blank" && !this._isPassingThrough(doc)) {
         this._startDocument(doc);
         return;
       }
@@ -177,15 +200,23 @@ export class IframeWebPageController implements WebPageController {
     this._poll = setTimeout(tick, POLL_MS);
   }
 
-  private _newDocument(url: string): WebDocument {
+  /** A foreign document has no address: the back list only holds documents the module can load again. */
+  private _newDocument(url: string, foreign = false): WebDocument {
     const previous = this._document;
-    if (previous !== null && !this._goingBack && previous.url !== url) this._back.push(previous.url);
+    if (previous !== null && !previous.foreign && !this._goingBack && previous.url !== url) {
+      this._back.push(previous.url);
+    }
     this._goingBack = false;
-    this._document = { id: this._nextId++, url };
+    this._document = foreign ? { id: this._nextId++, url: "", foreign: true } : { id: this._nextId++, url };
     return this._document;
   }
 
+  private _isPassingThrough(doc: Document): boolean {
+    return this._passingThrough !== null && doc.location.href === this._passingThrough;
+  }
+
   private _startDocument(doc: Document): void {
+    this._passingThrough = null;
     this._frameDocument = doc;
     const ref = this._newDocument(doc.location.href);
     for (const name of this._channels.keys()) this._defineChannel(doc, name, ref);
@@ -198,32 +229,39 @@ export class IframeWebPageController implements WebPageController {
   private _onLoad(): void {
     const doc = this._reachableDocument();
     if (doc === null) {
-      // A foreign origin: shown as it is, nothing injected.
       if (this._poll !== null) clearTimeout(this._poll);
       this._poll = null;
-      const url = this._requested ?? this.view.src;
       this._frameDocument = null;
-      const ref = this._newDocument(url);
-      let origin = url;
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        // keep the address as written
-      }
-      this._log(`跨域页面，不注入 bridge 与脚本 origin=${origin}`);
+      const hopped = this._document?.foreign === true && !this._goingBack;
+      const ref = this._newDocument("", true);
+      this._log(`跨域页面，不注入 bridge 与脚本 ${this._describeForeign(hopped)}`);
       void this._delegate.onPageStarted?.(ref.url);
       this._delegate.onProgress?.(0);
-      void this._delegate.onUrlChange?.(ref.url);
       this._delegate.onProgress?.(100);
       void this._delegate.onPageFinished?.(ref.url);
       return;
     }
-    if (doc.location.href === "about:blank") return;
+    if (doc.location.href === "about:blank" || this._isPassingThrough(doc)) return;
     if (doc !== this._frameDocument) this._startDocument(doc);
     if (this._poll !== null) clearTimeout(this._poll);
     this._poll = null;
     this._delegate.onProgress?.(100);
     void this._delegate.onPageFinished?.(doc.location.href);
+  }
+
+  /** What is known of a document that cannot be read: the address asked for, if any. */
+  private _describeForeign(hopped: boolean): string {
+    if (hopped) return "origin=未知（跨域页面内跳转）";
+    const requested = this._requested ?? this.view.src;
+    let origin: string | null = null;
+    try {
+      origin = new URL(requested).origin;
+    } catch {
+      // nothing known
+    }
+    const own = this.view.ownerDocument.location?.origin ?? null;
+    if (origin !== null && origin === own) return `origin=未知（请求 ${origin} 后被重定向）`;
+    return `origin=${origin ?? requested}`;
   }
 
   private _defineChannel(doc: Document, name: string, ref: WebDocument): void {
@@ -261,9 +299,49 @@ export class IframeWebPageController implements WebPageController {
       replace(data, unused, url);
       if (win.location.href !== before) this._sameDocumentChange(before, win.location.href);
     };
+    this._hookScriptNavigation(win);
     win.addEventListener("hashchange", () => void this._delegate.onUrlChange?.(win.location.href));
     win.addEventListener("pagehide", () => this._watchForNewDocument());
     doc.addEventListener("click", (event) => this._onClick(event, win), true);
+  }
+
+  /**
+   * A page that navigates by script (`location.href = …`, `location.assign`, a hash)
+   * would add a browser history entry and take the app navigator's next back: the
+   * navigation is redone as a replacement, like links and `pushState`. And when the
+   * navigator moves the browser history over a route pushed after this page (a dialog,
+   * a preview), the browser would bring back the document the frame showed then: the
+   * frame keeps the document it shows now.
+   */
+  private _hookScriptNavigation(win: FrameWindow): void {
+    const navigation = (win as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", (raw) => {
+      const event = raw as FrameNavigateEvent;
+      const url = event.destination.url;
+      if (event.navigationType === "traverse") {
+        const current = this._document;
+        if (event.destination.sameDocument || current === null || current.foreign || url === current.url) return;
+        this._log(`历史回退不换页，保持当前页面 url=${current.url}`);
+        // The browser may still show the old document for a moment before the replacement.
+        this._passingThrough = url;
+        this._navigate(current.url);
+        return;
+      }
+      if (event.navigationType !== "push" || !event.cancelable) return;
+      // A posted form or a download cannot be redone by address.
+      if (event.formData != null || event.downloadRequest != null) return;
+      if (!isWebAddress(url)) return;
+      // A page's own `pushState` is already a replacement; only a hash change is redone here.
+      if (event.destination.sameDocument && !event.hashChange) return;
+      event.preventDefault();
+      if (event.destination.sameDocument) {
+        const here = win.location.href;
+        win.location.replace(url);
+        if (win.location.href !== here) this._sameDocumentChange(here, win.location.href);
+      } else {
+        this._navigate(url);
+      }
+    });
   }
 
   private _sameDocumentChange(before: string, after: string): void {

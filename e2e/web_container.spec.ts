@@ -261,3 +261,35 @@ test("a page that navigates by script while its dialog shows keeps the new page;
   await host.page.waitForTimeout(1200);
   expect(lines.filter((l) => l.includes("no pop event after history back"))).toEqual([]);
 });
+
+test("link hops inside a foreign page: one back step to the readable page, and leaving still takes one back", async ({
+  host,
+}) => {
+  const r = await openUserReport(host);
+  await openBridgeDemo(r);
+  const lines = collectLines(host);
+  const bar = () => r.top().getByTestId("web-app-bar");
+  await r.h5().getByRole("link", { name: "外部来源演示" }).click();
+  await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/bridge-demo/);
+  await r.h5().getByRole("link", { name: "评价详情" }).click();
+  await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/evaluation-detail/);
+  await r.h5().getByRole("link", { name: "处方详情" }).click();
+  await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/prescription-detail/);
+  await expect(r.h5().getByRole("heading", { name: "处方详情" })).toBeVisible();
+
+  await bar().getByRole("button", { name: "返回" }).click();
+  await expect(r.h5().getByRole("link", { name: "外部来源演示" })).toBeVisible();
+  await h5Frame(host, /^http:\/\/127\.0\.0\.1:\d+\/internet-hospital\/doctor\/bridge-demo/);
+  await bar().getByRole("button", { name: "返回" }).click();
+  await expect(r.h5().getByRole("heading", { name: "用户报告" })).toBeVisible();
+  await bar().getByRole("button", { name: "返回" }).click();
+  await expect(r.app.getByText("查看更多")).toBeVisible();
+  // The navigator's wait for a pop event lasts one second.
+  await host.page.waitForTimeout(1200);
+  expect(lines.filter((l) => l.includes("no pop event after history back"))).toEqual([]);
+  // The browser history is where the navigator left it: the archive's own back leaves it.
+  await r.top().getByRole("button", { name: "返回" }).first().click();
+  await expect(r.app.getByText("查看更多")).toHaveCount(0);
+  await host.page.waitForTimeout(1200);
+  expect(lines.filter((l) => l.includes("no pop event after history back"))).toEqual([]);
+});

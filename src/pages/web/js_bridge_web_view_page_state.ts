@@ -130,6 +130,7 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
   _diagnoseTimer: TimerHandle | null = null;
   _appVersion = "";
   _immersive = false;
+  private _leaving = false;
   /** The route the page is drawn in, once known. */
   route: Route | null = null;
 
@@ -518,6 +519,14 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
         await controller.goBack();
         return;
       }
+    }
+    if (!this.mounted || !this.navigator.canPop() || this._leaving) return;
+    // A second back while the frame gives its history entries back would pop twice.
+    this._leaving = true;
+    try {
+      await controller?.releaseHistory?.();
+    } finally {
+      this._leaving = false;
     }
     if (!this.mounted || !this.navigator.canPop()) return;
     if (this.route?.isActive) this.navigator.removeRoute(this.route);

@@ -11,6 +11,7 @@ import type {
 
 const POLL_MS = 10;
 const POLL_LIMIT_MS = 15_000;
+const RELEASE_LIMIT_MS = 1000;
 const CONSOLE_LEVELS = ["log", "info", "warn", "error", "debug"] as const;
 /**
  * What a page in the frame may do. Without a top-navigation token, no page, foreign
@@ -56,6 +57,12 @@ export class IframeWebPageController implements WebPageController {
   private _goingBack = false;
   /** A document the browser brings back on a traversal, replaced at once: not reported. */
   private _passingThrough: string | null = null;
+  /** The module started the frame's next load (a request or a back step). */
+  private _ownLoad = false;
+  /** Browser history entries that pages in the frame added; see `releaseHistory`. */
+  private _pageEntries = 0;
+  private _historyLength = 0;
+  private _leaving = false;
   private _poll: ReturnType<typeof setTimeout> | null = null;
   private _background = "#fff";
 
@@ -133,6 +140,7 @@ export class IframeWebPageController implements WebPageController {
 
   private _navigate(url: string): void {
     this._requested = url;
+    this._ownLoad = true;
     const win = this._window;
     if (win === null || !this.view.isConnected) {
       // The first load happens when the frame is attached.
@@ -232,7 +240,8 @@ export class IframeWebPageController implements WebPageController {
       if (this._poll !== null) clearTimeout(this._poll);
       this._poll = null;
       this._frameDocument = null;
-      const hopped = this._document?.foreign === true && !this._goingBack;
+      const hopped = this._document?.foreign === true && !this._ownLoad;
+      this._noteLoad();
       const ref = this._newDocument("", true);
       this._log(`跨域页面，不注入 bridge 与脚本 ${this._describeForeign(hopped)}`);
       void this._delegate.onPageStarted?.(ref.url);
@@ -242,11 +251,54 @@ export class IframeWebPageController implements WebPageController {
       return;
     }
     if (doc.location.href === "about:blank" || this._isPassingThrough(doc)) return;
+    this._noteLoad();
     if (doc !== this._frameDocument) this._startDocument(doc);
     if (this._poll !== null) clearTimeout(this._poll);
     this._poll = null;
     this._delegate.onProgress?.(100);
     void this._delegate.onPageFinished?.(doc.location.href);
+  }
+
+  private _topHistoryLength(): number {
+    return this.view.ownerDocument.defaultView?.history.length ?? 0;
+  }
+
+  /**
+   * A load the module did not start and that lengthened the browser history is a
+   * page's own push that could not be made a replacement (a foreign page's link hop,
+   * a posted form): counted, so that leaving can step back over it.
+   */
+  private _noteLoad(): void {
+    const length = this._topHistoryLength();
+    if (!this._ownLoad && length > this._historyLength) this._pageEntries += 1;
+    this._ownLoad = false;
+    this._historyLength = length;
+  }
+
+  /**
+   * Before the page's route is popped: steps back over the entries that pages in the
+   * frame added, so that the navigator's own back reaches the route's entry. The
+   * browser drops a second traversal asked for while one runs, so this one ends first
+   * (its frame load, or a time limit); the frame is hidden meanwhile.
+   */
+  async releaseHistory(): Promise<void> {
+    const entries = this._pageEntries;
+    this._pageEntries = 0;
+    const win = this.view.ownerDocument.defaultView;
+    if (entries <= 0 || win === null) return;
+    this._leaving = true;
+    this.view.style.visibility = "hidden";
+    this._log(`页面自行新增 ${entries} 条历史，离开前退回`);
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(limit);
+        this.view.removeEventListener("load", done);
+        resolve();
+      };
+      const limit = setTimeout(done, RELEASE_LIMIT_MS);
+      this.view.addEventListener("load", done);
+      win.history.go(-entries);
+    });
   }
 
   /** What is known of a document that cannot be read: the address asked for, if any. */
@@ -320,7 +372,8 @@ export class IframeWebPageController implements WebPageController {
       const url = event.destination.url;
       if (event.navigationType === "traverse") {
         const current = this._document;
-        if (event.destination.sameDocument || current === null || current.foreign || url === current.url) return;
+        if (this._leaving || event.destination.sameDocument || current === null || current.foreign) return;
+        if (url === current.url) return;
         this._log(`历史回退不换页，保持当前页面 url=${current.url}`);
         // The browser may still show the old document for a moment before the replacement.
         this._passingThrough = url;

@@ -66,6 +66,8 @@ export interface WebPageController {
   getTitle(): Promise<string | null>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Before the page closes: gives back browser history entries that pages in the view added. */
+  releaseHistory?(): Promise<void>;
 }
 
 export interface WebCookie {

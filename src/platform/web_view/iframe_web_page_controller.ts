@@ -313,7 +313,7 @@ export class IframeWebPageController implements WebPageController {
     }
     const own = this.view.ownerDocument.location?.origin ?? null;
     if (origin !== null && origin === own) return `origin=未知（请求 ${origin} 后被重定向）`;
-    return `origin=${origin ?? requested}`;
+    return `origin=${origin ?? "未知"}`;
   }
 
   private _defineChannel(doc: Document, name: string, ref: WebDocument): void {
@@ -374,7 +374,7 @@ export class IframeWebPageController implements WebPageController {
         const current = this._document;
         if (this._leaving || event.destination.sameDocument || current === null || current.foreign) return;
         if (url === current.url) return;
-        this._log(`历史回退不换页，保持当前页面 url=${current.url}`);
+        this._log("历史回退不换页，保持当前页面");
         // The browser may still show the old document for a moment before the replacement.
         this._passingThrough = url;
         this._navigate(current.url);

@@ -393,6 +393,8 @@ export class ZovekJsBridge {
     }
     this._callback(message.callbackId, SUCCESS);
     if (!this.pageContext.mounted) return;
+    await this.controller.releaseHistory?.();
+    if (!this.pageContext.mounted) return;
     const navigator = this.pageContext.navigator;
     let landedOnSameChat = false;
     for (let top = navigator.top; top !== null; top = navigator.top) {
@@ -425,6 +427,8 @@ export class ZovekJsBridge {
       return;
     }
     this._callback(message.callbackId, SUCCESS);
+    if (!this.pageContext.mounted) return;
+    await this.controller.releaseHistory?.();
     if (!this.pageContext.mounted) return;
     const navigator = this.pageContext.navigator;
     for (let remaining = delta; remaining > 0; remaining--) {

@@ -540,6 +540,11 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
   async _openWebPage(url: string, replace = false): Promise<void> {
     if (!this.mounted) return;
     _log(`openWebPage replace=${replace} url=${url}`);
+    if (replace) {
+      // The replacing page takes this one's entry: entries the frame added would outlive it.
+      await this._controller?.releaseHistory?.();
+      if (!this.mounted) return;
+    }
     await this._openBridgedPage(this.navigator, url, { replace: replace ? this.route : null });
   }
 

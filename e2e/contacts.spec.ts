@@ -56,6 +56,11 @@ test("search a patient, read the archive, and find the name in the history until
   await app.getByRole("button", { name: "搜索患者" }).click();
   const history = app.getByRole("region", { name: "搜索历史" });
   await expect(history.getByRole("listitem").first()).toHaveText(MANY_RECORDS.name);
+  // Chinese and digit chips line up at one height.
+  const chips = history.getByRole("listitem").getByRole("button");
+  await expect(chips.filter({ hasText: /^\d+$/ })).not.toHaveCount(0);
+  const heights = await chips.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+  expect(new Set(heights).size).toBe(1);
   await history.getByRole("button", { name: "清空" }).click();
   await expect(history).toBeHidden();
   expect((await simWorld(host)).searchHistory).toEqual([]);

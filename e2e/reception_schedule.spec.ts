@@ -99,3 +99,45 @@ test("删除设置 then 确认取消 saves at once with 删除成功", async ({ 
   expect(saved).not.toHaveProperty("enableVideo");
   await expect(schedulePage(app)).toBeHidden();
 });
+
+test("the reload after the schedule page answers after a text switch save: the switch stays as the back end holds it", async ({
+  host,
+}) => {
+  expect((await host.request.put("/__sim/backend/schedule", { data: { cells: [] } })).ok()).toBe(true);
+  const app = await openSettings(host);
+  const textSwitch = app.getByRole("region", { name: "图文问诊" }).getByRole("switch", { name: "图文问诊" });
+  await expect(textSwitch).toHaveAttribute("aria-checked", "true");
+  // The reload reads the settings at once but its answer is held until the save has answered.
+  let releaseReload: () => void = () => {};
+  const saved = new Promise<void>((resolve) => (releaseReload = resolve));
+  let reloads = 0;
+  await host.page.route("**/apiv1/ih-doctor/api/consult-settings", async (route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    reloads += 1;
+    const answer = await route.fetch();
+    await saved;
+    await route.fulfill({ response: answer });
+  });
+  await videoSwitch(app).click();
+  await app.getByRole("dialog").getByRole("button", { name: "去设置", exact: true }).click();
+  await setMondayMorning(app);
+  await schedulePage(app).getByRole("button", { name: "保存" }).click();
+  await expect(schedulePage(app)).toBeHidden();
+  await expect.poll(() => reloads).toBe(1);
+
+  await textSwitch.click();
+  await expect(textSwitch).toHaveAttribute("aria-checked", "false");
+  // Whatever the module does with the held answer, it logs it: applied or dropped.
+  const settled = host.page.waitForEvent("console", { predicate: (m) => m.text().includes("问诊设置加载") });
+  releaseReload();
+  await settled;
+  await expect(textSwitch).toHaveAttribute("aria-checked", "false");
+  await expect(videoSwitch(app)).toHaveAttribute("aria-checked", "true");
+  await host.page.unroute("**/apiv1/ih-doctor/api/consult-settings");
+  // A fresh visit reads what the back end holds.
+  await app.getByTestId("consultation-settings-page").getByRole("button", { name: "返回" }).click();
+  await expect(app.getByTestId("consultation-settings-page")).toBeHidden();
+  await app.getByText("问诊设置", { exact: true }).click();
+  await expect(textSwitch).toHaveAttribute("aria-checked", "false");
+  await expect(videoSwitch(app)).toHaveAttribute("aria-checked", "true");
+});

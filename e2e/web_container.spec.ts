@@ -190,3 +190,106 @@ test("a rule with both bars off gives the dark full-screen layout", async ({ hos
   const calls = await host.hostCalls();
   expect(calls.some((c) => c.method === "setStatusBarVisible" && c.args.visible === false)).toBe(true);
 });
+
+/** The module's log lines from now on. */
+function collectLines(host: HostHarness): string[] {
+  const lines: string[] = [];
+  host.page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+test("a foreign page that sets top.location stays inside its frame", async ({ host }) => {
+  const r = await openUserReport(host);
+  await openBridgeDemo(r);
+  const hostUrl = host.page.url();
+  await r.h5().getByRole("link", { name: "外部来源演示" }).click();
+  const foreign = await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/bridge-demo/);
+  await expect(r.h5().getByRole("link", { name: "接管整个窗口" })).toBeVisible();
+  await r.h5().getByRole("link", { name: "接管整个窗口" }).click();
+  await expect.poll(() => foreign.evaluate(() => document.querySelectorAll("#replies li").length)).toBe(1);
+  // A top navigation, had it been allowed, starts at once; give it the time to commit.
+  await host.page.waitForTimeout(500);
+  expect(host.page.url()).toBe(hostUrl);
+  await expect(r.top().getByTestId("js-bridge-web-view-page")).toBeVisible();
+  await expect(r.h5().getByRole("button", { name: "showModal" })).toBeVisible();
+  // The back arrow leaves the foreign page for the demo page the module opened.
+  await r.top().getByTestId("web-app-bar").getByRole("button", { name: "返回" }).click();
+  await h5Frame(host, /^http:\/\/127\.0\.0\.1:\d+\/internet-hospital\/doctor\/bridge-demo/);
+  await expect(r.h5().getByRole("link", { name: "外部来源演示" })).toBeVisible();
+});
+
+test("an H5 address redirected to a foreign host gets no H5 rule and no cookie script", async ({ host }) => {
+  const r = await openUserReport(host);
+  const bar = r.top().getByTestId("web-app-bar");
+  const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const lines = collectLines(host);
+  await r.h5().getByRole("link", { name: "重定向到外部来源" }).click();
+  await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/evaluation-detail$/);
+  await expect(r.h5().getByRole("heading", { name: "评价详情" })).toBeVisible();
+  await expect
+    .poll(() => lines.filter((l) => l.includes("跨域页面")))
+    .toEqual([expect.stringContaining("被重定向"), expect.stringContaining("不应用 H5 规则，不注入 cookie 与 bridge")]);
+  expect(lines.filter((l) => l.includes("H5 rules 路由") && l.includes("evaluation-detail"))).toEqual([]);
+  expect(lines.filter((l) => l.includes("H5Rules 命中"))).toEqual([]);
+  expect(lines.filter((l) => /cookie/i.test(l) && !l.includes("跨域页面"))).toEqual([]);
+  await expect(bar).toHaveCSS("background-color", background);
+  // One back step returns to the report the module can read.
+  await bar.getByRole("button", { name: "返回" }).click();
+  await expect(r.h5().getByText("已带登录 cookie")).toBeVisible();
+});
+
+test("a page that navigates by script while its dialog shows keeps the new page; back then works", async ({ host }) => {
+  const r = await openUserReport(host);
+  await openBridgeDemo(r);
+  const lines = collectLines(host);
+  await r.h5().getByRole("button", { name: "弹窗后脚本跳转" }).click();
+  const dialog = r.app.getByRole("alertdialog");
+  await expect(dialog.getByText("页面将跳转")).toBeVisible();
+  await h5Frame(host, /evaluation-detail\?from=script$/);
+  await expect(r.h5().getByRole("heading", { name: "评价详情" })).toBeVisible();
+  await dialog.getByRole("button", { name: "继续" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(r.h5().getByRole("heading", { name: "评价详情" })).toBeVisible();
+
+  await r.top().getByTestId("web-app-bar").getByRole("button", { name: "返回" }).click();
+  await expect(r.h5().getByRole("button", { name: "弹窗后脚本跳转" })).toBeVisible();
+  await r.top().getByTestId("web-app-bar").getByRole("button", { name: "返回" }).click();
+  await expect(r.h5().getByRole("heading", { name: "用户报告" })).toBeVisible();
+  await r.top().getByTestId("web-app-bar").getByRole("button", { name: "返回" }).click();
+  await expect(r.app.getByText("查看更多")).toBeVisible();
+  // The navigator's wait for a pop event lasts one second.
+  await host.page.waitForTimeout(1200);
+  expect(lines.filter((l) => l.includes("no pop event after history back"))).toEqual([]);
+});
+
+test("link hops inside a foreign page: one back step to the readable page, and leaving still takes one back", async ({
+  host,
+}) => {
+  const r = await openUserReport(host);
+  await openBridgeDemo(r);
+  const lines = collectLines(host);
+  const bar = () => r.top().getByTestId("web-app-bar");
+  await r.h5().getByRole("link", { name: "外部来源演示" }).click();
+  await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/bridge-demo/);
+  await r.h5().getByRole("link", { name: "评价详情" }).click();
+  await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/evaluation-detail/);
+  await r.h5().getByRole("link", { name: "处方详情" }).click();
+  await h5Frame(host, /^http:\/\/localhost:\d+\/internet-hospital\/doctor\/prescription-detail/);
+  await expect(r.h5().getByRole("heading", { name: "处方详情" })).toBeVisible();
+
+  await bar().getByRole("button", { name: "返回" }).click();
+  await expect(r.h5().getByRole("link", { name: "外部来源演示" })).toBeVisible();
+  await h5Frame(host, /^http:\/\/127\.0\.0\.1:\d+\/internet-hospital\/doctor\/bridge-demo/);
+  await bar().getByRole("button", { name: "返回" }).click();
+  await expect(r.h5().getByRole("heading", { name: "用户报告" })).toBeVisible();
+  await bar().getByRole("button", { name: "返回" }).click();
+  await expect(r.app.getByText("查看更多")).toBeVisible();
+  // The navigator's wait for a pop event lasts one second.
+  await host.page.waitForTimeout(1200);
+  expect(lines.filter((l) => l.includes("no pop event after history back"))).toEqual([]);
+  // The browser history is where the navigator left it: the archive's own back leaves it.
+  await r.top().getByRole("button", { name: "返回" }).first().click();
+  await expect(r.app.getByText("查看更多")).toHaveCount(0);
+  await host.page.waitForTimeout(1200);
+  expect(lines.filter((l) => l.includes("no pop event after history back"))).toEqual([]);
+});

@@ -54,6 +54,7 @@ const onward = `
   <li><a href="${H5_BASE}/evaluation-detail">评价详情</a></li>
   <li><a href="${H5_BASE}/syndrome-prescription">辨证开方</a></li>
   <li><a href="${H5_BASE}/fullscreen-demo">全屏页面</a></li>
+  <li><a href="${H5_BASE}/evaluation-detail?redirect=foreign">重定向到外部来源</a></li>
 </ul>`;
 
 const queryScript = `
@@ -108,6 +109,18 @@ const bridgeScript = `
   window.onNavAction = function (index) { print('action ' + index); };
   // The same page under another host name: a foreign origin for the module.
   document.getElementById('foreign').href = location.protocol + '//localhost:' + location.port + location.pathname;
+  // A page that tries to take over the whole window; a sandboxed frame keeps it inside.
+  document.getElementById('take-top').addEventListener('click', function (event) {
+    event.preventDefault();
+    try { top.location.href = location.href; print('top navigated'); } catch (e) { print('top blocked'); }
+  });
+  // Opens the dialog, then leaves for another page by script while the dialog shows.
+  document.getElementById('modal-then-leave').addEventListener('click', function () {
+    var envelope = JSON.stringify({ type: 'showModal', callbackId: nextId++,
+      params: { title: '提示', content: '页面将跳转', closeable: true, confirmText: '继续' } });
+    if (window.zoVek && window.zoVek.postMessage) window.zoVek.postMessage(envelope);
+    setTimeout(function () { location.href = '${H5_BASE}/evaluation-detail?from=script'; }, 300);
+  });
   document.querySelectorAll('[data-type]').forEach(function (button) {
     button.addEventListener('click', function () {
       var params = JSON.parse(button.getAttribute('data-params'));
@@ -133,7 +146,9 @@ function bridgePage(): DemoPage {
     title: "桥接演示",
     heading: "桥接演示",
     body: `<div class="controls">${controls}</div><h3>回调</h3><ol id="replies"></ol>
-<p><a id="foreign" href="#">外部来源演示</a></p>${onward}`,
+<p><a id="foreign" href="#">外部来源演示</a></p>
+<p><a id="take-top" href="#">接管整个窗口</a></p>
+<p><button type="button" id="modal-then-leave">弹窗后脚本跳转</button></p>${onward}`,
     script: bridgeScript,
   };
 }
@@ -165,6 +180,12 @@ const doctorApp: DemoPage = {
 
 export function registerH5Pages(app: FastifyInstance): void {
   app.get<{ Params: { page: string } }>(`${H5_BASE}/:page`, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    if (query.redirect === "foreign") {
+      // An H5 address whose server sends the browser to a foreign host.
+      const port = request.headers.host?.split(":")[1] ?? "";
+      return reply.redirect(`http://localhost${port === "" ? "" : `:${port}`}${H5_BASE}/${request.params.page}`);
+    }
     const build = pages[request.params.page];
     if (build === undefined)
       return reply

@@ -385,6 +385,25 @@ describe("navigation bar", () => {
     expect(state.actions).toEqual([]);
     expect(controller.scripts.at(-1)).toBe("window.onNavTap('1')");
   });
+
+  it.each([
+    ["app.nav.onTap", true],
+    ["$cb_1", true],
+    ["alert(1);x", false],
+    ["a..b", false],
+    ["a.", false],
+    ["1a", false],
+    ["a['b']", false],
+    ["a b", false],
+  ])("a right action with callbackName %s runs a script: %s", async (name, runs) => {
+    await send("setNavigatorBarOperate", { callbackName: name, list: [{ value: "保存" }] });
+    const before = controller.scripts.length;
+    lines.length = 0;
+    bridge.onRightActionTap(0);
+    await settle();
+    expect(controller.scripts.slice(before)).toEqual(runs ? [`window.${name}('0')`] : []);
+    expect(lines.some((l) => l.includes("回调名无效"))).toBe(!runs);
+  });
 });
 
 describe("getSystemInfo", () => {

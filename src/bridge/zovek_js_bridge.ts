@@ -83,6 +83,8 @@ export function printAlways(line: string): void {
   }
 }
 
+const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
+
 function debug(line: string): void {
   LogUtils.e(maskAdParam(line));
 }
@@ -236,6 +238,11 @@ export class ZovekJsBridge {
   onRightActionTap(index: number): void {
     const name = this.callbackName;
     if (name == null || name === "") return;
+    // The name comes from the page and is pasted into a script: only a dotted path of identifiers runs.
+    if (!CALLBACK_NAME.test(name)) {
+      debug(`右侧按钮回调名无效，不执行 callbackName=${name}`);
+      return;
+    }
     void this.controller.runJavaScript(`window.${name}('${index}')`).catch(() => {});
   }
 
@@ -386,6 +393,8 @@ export class ZovekJsBridge {
     }
     this._callback(message.callbackId, SUCCESS);
     if (!this.pageContext.mounted) return;
+    await this.controller.releaseHistory?.();
+    if (!this.pageContext.mounted) return;
     const navigator = this.pageContext.navigator;
     let landedOnSameChat = false;
     for (let top = navigator.top; top !== null; top = navigator.top) {
@@ -418,6 +427,8 @@ export class ZovekJsBridge {
       return;
     }
     this._callback(message.callbackId, SUCCESS);
+    if (!this.pageContext.mounted) return;
+    await this.controller.releaseHistory?.();
     if (!this.pageContext.mounted) return;
     const navigator = this.pageContext.navigator;
     for (let remaining = delta; remaining > 0; remaining--) {

@@ -52,6 +52,25 @@ export class SimulatedWebPageController implements WebPageController {
     await this.delegate.onPageFinished?.(url);
   }
 
+  /** A load that ends on a document the module cannot read (another origin, or a redirect there). */
+  async completeForeignLoad(): Promise<void> {
+    if (this._document !== null && this._document.foreign !== true) this.history.push(this._document.url);
+    this._document = { id: this._nextDocumentId++, url: "", foreign: true };
+    await this.delegate.onPageStarted?.("");
+    this.delegate.onProgress?.(0);
+    this.delegate.onProgress?.(100);
+    await this.delegate.onPageFinished?.("");
+  }
+
+  /** Calls of `releaseHistory`; each waits for `releaseGate` when one is set. */
+  releases = 0;
+  releaseGate: Promise<void> | null = null;
+
+  async releaseHistory(): Promise<void> {
+    this.releases += 1;
+    await this.releaseGate;
+  }
+
   /** The page posts `text` to a channel; from the current document unless another is given. */
   post(channel: string, text: string, document: WebDocument | null = this._document): void {
     const listener = this.channels.get(channel);

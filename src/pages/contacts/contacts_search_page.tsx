@@ -111,6 +111,8 @@ function HistoryBlock({ state }: { state: _ContactsSearchPageState }) {
                 padding: "5px 12px",
                 background: GROUND,
                 fontSize: 13,
+                // Chinese and Latin glyphs would otherwise give chips of different heights.
+                lineHeight: "18px",
                 color: DARK,
                 cursor: "pointer",
                 maxWidth: "100%",

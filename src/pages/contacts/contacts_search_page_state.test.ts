@@ -106,6 +106,33 @@ describe("typing", () => {
   });
 
   it.each([
+    ["succeeds", found("张三")],
+    ["fails", { code: 500, msg: "服务繁忙" }],
+  ])(
+    "an answer that %s after the field was emptied leaves the results empty for the next keyword",
+    async (_, answer) => {
+      await open();
+      const held = backend.hold(LIST);
+      state._onSubmitted("张");
+      await flush();
+      state._onClearInput();
+      held.release(0, answer);
+      await flush();
+      expect(names()).toEqual([]);
+      expect(state.error).toBeNull();
+      expect(state.searching).toBe(false);
+      state._onQueryChanged("李");
+      await vi.advanceTimersByTimeAsync(searchDebounceMs);
+      expect(state.searchMode).toBe(true);
+      expect(state.searching).toBe(true);
+      expect(names()).toEqual([]);
+      held.release(1, found("李四"));
+      await flush();
+      expect(names()).toEqual(["李四"]);
+    },
+  );
+
+  it.each([
     ["a blank submit does nothing", "   ", []],
     ["blanks around a keyword are trimmed and it searches at once", " x ", ["x"]],
   ])("%s", async (_, text, sent) => {

@@ -102,7 +102,8 @@ export class _ContactsSearchPageState extends PageState {
       this.searching = true;
       this.error = null;
     });
-    const current = () => this.mounted && generation === this._searchGeneration;
+    // An emptied field leaves search mode: an answer landing after that must not refill the results.
+    const current = () => this.mounted && generation === this._searchGeneration && this.searchMode;
     const fail = (message: string) => {
       this.setState(() => {
         this.searching = false;

@@ -372,6 +372,30 @@ describe("video consultations and the schedule page", () => {
     expect(within(card("图文问诊")).getByTestId("price-text").textContent).toBe("29.90");
   });
 
+  it.each([
+    ["a successful save: the reload is dropped", null, "false", []],
+    ["a failed save: the reload applies", code(500, "保存失败了"), "true", ["保存失败了"]],
+  ])("a silent reload answering after %s", async (_name, saveFails, checked, shown) => {
+    await mount();
+    await openScheduleFromDialog();
+    const stale = { ...settings, videoAcceptEnabled: true, videoHasValidSchedule: true };
+    let release: (r: RawHttpResponse) => void = () => {};
+    loadAnswer = () => new Promise((resolve) => (release = resolve));
+    act(() => {
+      nav.pop(true);
+    });
+    await flush();
+    expect(loads()).toBe(2);
+    if (saveFails !== null) saveAnswer = () => saveFails;
+    fireEvent.click(switchOf("图文问诊"));
+    await flush();
+    expect(saves()).toEqual(['{"acceptEnabled":false}']);
+    release(ok(stale));
+    await flush();
+    expect(switchOf("图文问诊").getAttribute("aria-checked")).toBe(checked);
+    expect(toasts).toEqual(shown);
+  });
+
   it("turning video off never asks", async () => {
     settings = { ...settings, videoAcceptEnabled: true };
     await mount();

@@ -97,6 +97,8 @@ export class ConsultationSettingsPageState extends PageState {
   _videoClinicSummaries: string[] = [];
   /** A picker or the schedule page opened from here is still showing. */
   private _modalOpen = false;
+  /** Raised by every successful save: a load sent before it may answer with older settings. */
+  private _savesApplied = 0;
 
   constructor(
     readonly navigator: NavigatorState = appNavigator,
@@ -147,9 +149,17 @@ export class ConsultationSettingsPageState extends PageState {
       });
       return;
     }
+    const savesBefore = this._savesApplied;
+    // A save answered meanwhile is newer than anything this load read: its answer, good or bad, is dropped.
+    const overtaken = () => {
+      if (this._savesApplied === savesBefore) return false;
+      LogUtils.e("问诊设置加载结果晚于保存，已丢弃");
+      if (!silent) this.setState(() => (this._loading = false));
+      return true;
+    };
     try {
       const response = await ZovekService.getZovekApiService().requestConsultSettings({ token: session.token });
-      if (!this.mounted) return;
+      if (!this.mounted || overtaken()) return;
       const data = response.data;
       if (response.code !== 200 || data === null) {
         fail(response.msg || "加载失败", response.msg || "刷新失败");
@@ -163,7 +173,7 @@ export class ConsultationSettingsPageState extends PageState {
       LogUtils.e(`问诊设置加载成功 ${this._fieldsForLog()}`);
     } catch (error) {
       LogUtils.e(`问诊设置失败：${String(error)}`);
-      if (!this.mounted) return;
+      if (!this.mounted || overtaken()) return;
       if (error instanceof ApiException) fail(error.message, error.message);
       else fail("加载失败", "刷新失败");
     }
@@ -197,6 +207,7 @@ export class ConsultationSettingsPageState extends PageState {
         AppToast.showShort(response.msg || "保存失败");
         return false;
       }
+      this._savesApplied += 1;
       this.setState(() => this._applyData(data));
       LogUtils.e(`问诊设置保存成功 ${this._fieldsForLog()}`);
       return true;

@@ -120,6 +120,27 @@ describe("the code link", () => {
     expect(codeLink().textContent).toBe("获取验证码");
   });
 
+  it("counts by the clock when the timer was held back in the background", async () => {
+    await open();
+    vi.useRealTimers();
+    vi.useFakeTimers({ now: Date.now() });
+    fireEvent.click(codeLink());
+    await settle();
+    expect(codeLink().textContent).toBe("重新获取 (60s)");
+    await act(() => vi.advanceTimersByTimeAsync(2_500));
+    expect(codeLink().textContent).toBe("重新获取 (58s)");
+    // The clock moves on while no tick fires, as in a throttled web view.
+    vi.setSystemTime(Date.now() + 44_000);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(codeLink().textContent).toBe("重新获取 (13s)");
+    vi.setSystemTime(Date.now() + 30_000);
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(codeLink().textContent).toBe("获取验证码");
+    fireEvent.click(codeLink());
+    await settle();
+    expect(sends()).toHaveLength(2);
+  });
+
   it.each([
     ["a refusal", () => businessError(429, "验证码发送过于频繁，请稍后再试"), "验证码发送过于频繁，请稍后再试"],
     ["a refusal without message", () => businessError(500, ""), "验证码发送失败"],

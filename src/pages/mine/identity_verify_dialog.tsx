@@ -114,8 +114,13 @@ export class _IdentityVerifyDialogState extends PageState {
     }
   }
 
+  /**
+   * Counts from the send's answer by the clock, not by ticks: a web view in the
+   * background throttles timers, and the link must not show more time than is left.
+   */
   _startCountdown(): void {
     platform.clock.clearInterval(this._timer);
+    const started = platform.clock.now();
     this.setState(() => (this._countdown = countdownSeconds));
     this._timer = platform.clock.setInterval(() => {
       if (!this.mounted) {
@@ -123,8 +128,10 @@ export class _IdentityVerifyDialogState extends PageState {
         this._timer = null;
         return;
       }
-      if (this._countdown > 1) {
-        this.setState(() => this._countdown--);
+      const elapsed = Math.floor(Math.max(0, platform.clock.now() - started) / 1000);
+      const remaining = countdownSeconds - elapsed;
+      if (remaining >= 1) {
+        if (remaining !== this._countdown) this.setState(() => (this._countdown = remaining));
         return;
       }
       platform.clock.clearInterval(this._timer);

@@ -262,7 +262,43 @@ describe("page finished", () => {
   });
 });
 
+describe("a document the module cannot read", () => {
+  it("gets no rules, no cookie script, no shim and no diagnosis, whatever address was asked for", async () => {
+    const state = await openPage(ARCHIVE, null);
+    const controller = controllerOf();
+    await controller.completeLoad(ARCHIVE);
+    state._navBarState.title = "之前";
+    controller.scripts.length = 0;
+    lines.length = 0;
+    await controller.completeForeignLoad();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.scripts).toEqual([]);
+    expect(state._navBarState.title).toBe("之前");
+    expect(lines.some((l) => l.includes("不应用 H5 规则，不注入 cookie 与 bridge"))).toBe(true);
+    expect(lines.some((l) => l.includes("H5 rules 路由"))).toBe(false);
+    expect(state._canGoBack).toBe(true);
+    expect(state._loading).toBe(false);
+  });
+});
+
 describe("back and close", () => {
+  it("gives the frame's history back before leaving; a second back meanwhile pops nothing more", async () => {
+    const state = await openPage();
+    const controller = controllerOf();
+    await controller.completeLoad(ARCHIVE);
+    let release: () => void = () => {};
+    controller.releaseGate = new Promise((resolve) => (release = resolve));
+    const first = state._handleBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.releases).toBe(1);
+    expect(nav.depth).toBe(2);
+    await state._handleBack();
+    expect(controller.releases).toBe(1);
+    release();
+    await first;
+    expect(nav.depth).toBe(1);
+  });
+
   it("goes back in the web view while it has history, then leaves", async () => {
     const state = await openPage();
     const controller = controllerOf();

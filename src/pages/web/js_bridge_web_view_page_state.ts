@@ -130,6 +130,7 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
   _diagnoseTimer: TimerHandle | null = null;
   _appVersion = "";
   _immersive = false;
+  private _leaving = false;
   /** The route the page is drawn in, once known. */
   route: Route | null = null;
 
@@ -277,6 +278,7 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
       onNavigationRequest: (request) => this._onNavigationRequest(request.url, request.isMainFrame),
       onPageStarted: async (url) => {
         _log(`onPageStarted url=${url}`);
+        if (controller.currentDocument?.foreign === true) return;
         if (this._bridge !== null) await this._bridge.injectBridgeShim();
         await this._injectJsErrorHooks(controller);
       },
@@ -320,6 +322,12 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
     const controller = this._controller;
     _log(`onPageFinished url=${url}`);
     if (controller === null) return;
+    if (controller.currentDocument?.foreign === true) {
+      // Whatever address was asked for, a document that cannot be read is not the service's page.
+      _log("跨域页面：不应用 H5 规则，不注入 cookie 与 bridge");
+      await this._updateCanGoBack(controller);
+      return;
+    }
     if (this._bridge !== null) await this._bridge.injectBridgeShim();
     await this._injectJsErrorHooks(controller);
     if (this._bridge !== null && isH5HostUrl(url)) await this._bridge.injectTokenCookie();
@@ -340,6 +348,11 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
         });
       }
     }
+    await this._updateCanGoBack(controller);
+    await this._diagnosePageContent("onPageFinished");
+  }
+
+  private async _updateCanGoBack(controller: WebPageController): Promise<void> {
     let canGoBack = false;
     try {
       canGoBack = await controller.canGoBack();
@@ -349,7 +362,6 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
     this.setState(() => {
       this._canGoBack = canGoBack;
     });
-    await this._diagnosePageContent("onPageFinished");
   }
 
   async _checkNetwork(): Promise<void> {
@@ -484,7 +496,7 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
 
   async _diagnosePageContent(tag: string): Promise<void> {
     const controller = this._controller;
-    if (controller === null) return;
+    if (controller === null || controller.currentDocument?.foreign === true) return;
     try {
       const result = await controller.runJavaScriptReturningResult(DIAGNOSE_SCRIPT);
       _log(`DOM诊断[${tag}] result=${String(result)}`);
@@ -508,6 +520,14 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
         return;
       }
     }
+    if (!this.mounted || !this.navigator.canPop() || this._leaving) return;
+    // A second back while the frame gives its history entries back would pop twice.
+    this._leaving = true;
+    try {
+      await controller?.releaseHistory?.();
+    } finally {
+      this._leaving = false;
+    }
     if (!this.mounted || !this.navigator.canPop()) return;
     if (this.route?.isActive) this.navigator.removeRoute(this.route);
     else this.navigator.pop();
@@ -520,6 +540,11 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
   async _openWebPage(url: string, replace = false): Promise<void> {
     if (!this.mounted) return;
     _log(`openWebPage replace=${replace} url=${url}`);
+    if (replace) {
+      // The replacing page takes this one's entry: entries the frame added would outlive it.
+      await this._controller?.releaseHistory?.();
+      if (!this.mounted) return;
+    }
     await this._openBridgedPage(this.navigator, url, { replace: replace ? this.route : null });
   }
 

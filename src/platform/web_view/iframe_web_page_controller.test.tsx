@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DocumentCookieStore, IframeWebPageController } from "./iframe_web_page_controller";
+import { DocumentCookieStore, FRAME_SANDBOX, IframeWebPageController } from "./iframe_web_page_controller";
 import { isWebAddress } from "./web_address";
 
 afterEach(() => {
@@ -32,6 +32,21 @@ describe("IframeWebPageController", () => {
     ["nothing", false],
   ])("points the frame at %s: %s", (url, allowed) => {
     expect(isWebAddress(url)).toBe(allowed);
+  });
+
+  it("sandboxes the frame before its first load, without any way to navigate the top window", async () => {
+    const controller = new IframeWebPageController(document);
+    const tokens = (controller.view.getAttribute("sandbox") ?? "").split(" ");
+    expect(tokens).toEqual(
+      expect.arrayContaining(["allow-scripts", "allow-same-origin", "allow-forms", "allow-modals"]),
+    );
+    expect(tokens.filter((t) => t.startsWith("allow-top-navigation"))).toEqual([
+      "allow-top-navigation-to-custom-protocols",
+    ]);
+    await controller.loadRequest("http://127.0.0.1:9/p");
+    expect(controller.view.getAttribute("src")).toBe("http://127.0.0.1:9/p");
+    expect(controller.view.getAttribute("sandbox")).toBe(FRAME_SANDBOX);
+    controller.dispose();
   });
 
   it("refuses to load anything but http(s) and runs no script before a document is reachable", async () => {

@@ -11,7 +11,25 @@ import type {
 
 const POLL_MS = 10;
 const POLL_LIMIT_MS = 15_000;
+const RELEASE_LIMIT_MS = 1000;
 const CONSOLE_LEVELS = ["log", "info", "warn", "error", "debug"] as const;
+/**
+ * What a page in the frame may do. Without a top-navigation token, no page, foreign
+ * ones included, can replace the module by setting `top.location`; the bridge, links
+ * and "tel:" run in the module and need nothing more.
+ */
+export const FRAME_SANDBOX =
+  "allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads allow-top-navigation-to-custom-protocols";
+
+/** The part of the Navigation API used here; not every web view has it. */
+interface FrameNavigateEvent extends Event {
+  readonly navigationType: string;
+  readonly cancelable: boolean;
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly hashChange: boolean;
+  readonly formData: unknown;
+  readonly downloadRequest: string | null;
+}
 
 type FrameWindow = Window & typeof globalThis & Record<string, unknown>;
 
@@ -22,6 +40,8 @@ type FrameWindow = Window & typeof globalThis & Record<string, unknown>;
  *
  * Navigations replace the frame's entry, so the frame never adds to the browser
  * history that the app navigator keeps; the frame's own back list is kept here.
+ * A document the module cannot read is foreign whatever address was asked for (a
+ * redirect may have led there): it has no address here and never enters the back list.
  */
 export class IframeWebPageController implements WebPageController {
   readonly view: HTMLIFrameElement;
@@ -35,6 +55,14 @@ export class IframeWebPageController implements WebPageController {
   private _userAgent: string | null = null;
   private _back: string[] = [];
   private _goingBack = false;
+  /** A document the browser brings back on a traversal, replaced at once: not reported. */
+  private _passingThrough: string | null = null;
+  /** The module started the frame's next load (a request or a back step). */
+  private _ownLoad = false;
+  /** Browser history entries that pages in the frame added; see `releaseHistory`. */
+  private _pageEntries = 0;
+  private _historyLength = 0;
+  private _leaving = false;
   private _poll: ReturnType<typeof setTimeout> | null = null;
   private _background = "#fff";
 
@@ -43,6 +71,8 @@ export class IframeWebPageController implements WebPageController {
     private readonly _log: (line: string) => void = () => {},
   ) {
     this.view = ownerDocument.createElement("iframe");
+    // Before the first load: a sandbox set later applies only from the next navigation.
+    this.view.setAttribute("sandbox", FRAME_SANDBOX);
     this.view.title = "H5";
     this.view.style.cssText = "border:0;width:100%;height:100%;display:block;background:#fff";
     this.view.addEventListener("load", () => this._onLoad());
@@ -110,6 +140,7 @@ export class IframeWebPageController implements WebPageController {
 
   private _navigate(url: string): void {
     this._requested = url;
+    this._ownLoad = true;
     const win = this._window;
     if (win === null || !this.view.isConnected) {
       // The first load happens when the frame is attached.
@@ -168,7 +199,7 @@ export class IframeWebPageController implements WebPageController {
     const tick = () => {
       this._poll = null;
       const doc = this._reachableDocument();
-      if (doc !== null && doc !== previous && doc.location.href !== "about:blank") {
+      if (doc !== null && doc !== previous && doc.location.href !== "about:blank" && !this._isPassingThrough(doc)) {
         this._startDocument(doc);
         return;
       }
@@ -177,15 +208,23 @@ export class IframeWebPageController implements WebPageController {
     this._poll = setTimeout(tick, POLL_MS);
   }
 
-  private _newDocument(url: string): WebDocument {
+  /** A foreign document has no address: the back list only holds documents the module can load again. */
+  private _newDocument(url: string, foreign = false): WebDocument {
     const previous = this._document;
-    if (previous !== null && !this._goingBack && previous.url !== url) this._back.push(previous.url);
+    if (previous !== null && !previous.foreign && !this._goingBack && previous.url !== url) {
+      this._back.push(previous.url);
+    }
     this._goingBack = false;
-    this._document = { id: this._nextId++, url };
+    this._document = foreign ? { id: this._nextId++, url: "", foreign: true } : { id: this._nextId++, url };
     return this._document;
   }
 
+  private _isPassingThrough(doc: Document): boolean {
+    return this._passingThrough !== null && doc.location.href === this._passingThrough;
+  }
+
   private _startDocument(doc: Document): void {
+    this._passingThrough = null;
     this._frameDocument = doc;
     const ref = this._newDocument(doc.location.href);
     for (const name of this._channels.keys()) this._defineChannel(doc, name, ref);
@@ -198,32 +237,83 @@ export class IframeWebPageController implements WebPageController {
   private _onLoad(): void {
     const doc = this._reachableDocument();
     if (doc === null) {
-      // A foreign origin: shown as it is, nothing injected.
       if (this._poll !== null) clearTimeout(this._poll);
       this._poll = null;
-      const url = this._requested ?? this.view.src;
       this._frameDocument = null;
-      const ref = this._newDocument(url);
-      let origin = url;
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        // keep the address as written
-      }
-      this._log(`跨域页面，不注入 bridge 与脚本 origin=${origin}`);
+      const hopped = this._document?.foreign === true && !this._ownLoad;
+      this._noteLoad();
+      const ref = this._newDocument("", true);
+      this._log(`跨域页面，不注入 bridge 与脚本 ${this._describeForeign(hopped)}`);
       void this._delegate.onPageStarted?.(ref.url);
       this._delegate.onProgress?.(0);
-      void this._delegate.onUrlChange?.(ref.url);
       this._delegate.onProgress?.(100);
       void this._delegate.onPageFinished?.(ref.url);
       return;
     }
-    if (doc.location.href === "about:blank") return;
+    if (doc.location.href === "about:blank" || this._isPassingThrough(doc)) return;
+    this._noteLoad();
     if (doc !== this._frameDocument) this._startDocument(doc);
     if (this._poll !== null) clearTimeout(this._poll);
     this._poll = null;
     this._delegate.onProgress?.(100);
     void this._delegate.onPageFinished?.(doc.location.href);
+  }
+
+  private _topHistoryLength(): number {
+    return this.view.ownerDocument.defaultView?.history.length ?? 0;
+  }
+
+  /**
+   * A load the module did not start and that lengthened the browser history is a
+   * page's own push that could not be made a replacement (a foreign page's link hop,
+   * a posted form): counted, so that leaving can step back over it.
+   */
+  private _noteLoad(): void {
+    const length = this._topHistoryLength();
+    if (!this._ownLoad && length > this._historyLength) this._pageEntries += 1;
+    this._ownLoad = false;
+    this._historyLength = length;
+  }
+
+  /**
+   * Before the page's route is popped: steps back over the entries that pages in the
+   * frame added, so that the navigator's own back reaches the route's entry. The
+   * browser drops a second traversal asked for while one runs, so this one ends first
+   * (its frame load, or a time limit); the frame is hidden meanwhile.
+   */
+  async releaseHistory(): Promise<void> {
+    const entries = this._pageEntries;
+    this._pageEntries = 0;
+    const win = this.view.ownerDocument.defaultView;
+    if (entries <= 0 || win === null) return;
+    this._leaving = true;
+    this.view.style.visibility = "hidden";
+    this._log(`页面自行新增 ${entries} 条历史，离开前退回`);
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(limit);
+        this.view.removeEventListener("load", done);
+        resolve();
+      };
+      const limit = setTimeout(done, RELEASE_LIMIT_MS);
+      this.view.addEventListener("load", done);
+      win.history.go(-entries);
+    });
+  }
+
+  /** What is known of a document that cannot be read: the address asked for, if any. */
+  private _describeForeign(hopped: boolean): string {
+    if (hopped) return "origin=未知（跨域页面内跳转）";
+    const requested = this._requested ?? this.view.src;
+    let origin: string | null = null;
+    try {
+      origin = new URL(requested).origin;
+    } catch {
+      // nothing known
+    }
+    const own = this.view.ownerDocument.location?.origin ?? null;
+    if (origin !== null && origin === own) return `origin=未知（请求 ${origin} 后被重定向）`;
+    return `origin=${origin ?? "未知"}`;
   }
 
   private _defineChannel(doc: Document, name: string, ref: WebDocument): void {
@@ -261,9 +351,50 @@ export class IframeWebPageController implements WebPageController {
       replace(data, unused, url);
       if (win.location.href !== before) this._sameDocumentChange(before, win.location.href);
     };
+    this._hookScriptNavigation(win);
     win.addEventListener("hashchange", () => void this._delegate.onUrlChange?.(win.location.href));
     win.addEventListener("pagehide", () => this._watchForNewDocument());
     doc.addEventListener("click", (event) => this._onClick(event, win), true);
+  }
+
+  /**
+   * A page that navigates by script (`location.href = …`, `location.assign`, a hash)
+   * would add a browser history entry and take the app navigator's next back: the
+   * navigation is redone as a replacement, like links and `pushState`. And when the
+   * navigator moves the browser history over a route pushed after this page (a dialog,
+   * a preview), the browser would bring back the document the frame showed then: the
+   * frame keeps the document it shows now.
+   */
+  private _hookScriptNavigation(win: FrameWindow): void {
+    const navigation = (win as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", (raw) => {
+      const event = raw as FrameNavigateEvent;
+      const url = event.destination.url;
+      if (event.navigationType === "traverse") {
+        const current = this._document;
+        if (this._leaving || event.destination.sameDocument || current === null || current.foreign) return;
+        if (url === current.url) return;
+        this._log("历史回退不换页，保持当前页面");
+        // The browser may still show the old document for a moment before the replacement.
+        this._passingThrough = url;
+        this._navigate(current.url);
+        return;
+      }
+      if (event.navigationType !== "push" || !event.cancelable) return;
+      // A posted form or a download cannot be redone by address.
+      if (event.formData != null || event.downloadRequest != null) return;
+      if (!isWebAddress(url)) return;
+      // A page's own `pushState` is already a replacement; only a hash change is redone here.
+      if (event.destination.sameDocument && !event.hashChange) return;
+      event.preventDefault();
+      if (event.destination.sameDocument) {
+        const here = win.location.href;
+        win.location.replace(url);
+        if (win.location.href !== here) this._sameDocumentChange(here, win.location.href);
+      } else {
+        this._navigate(url);
+      }
+    });
   }
 
   private _sameDocumentChange(before: string, after: string): void {

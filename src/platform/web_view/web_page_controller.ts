@@ -6,7 +6,10 @@
 /** One document shown in the web view; a navigation gives a new one. */
 export interface WebDocument {
   readonly id: number;
+  /** Empty for a foreign document, whose address the module cannot read. */
   readonly url: string;
+  /** A document the module cannot reach: no H5 rules, no cookie, no bridge. */
+  readonly foreign?: boolean;
 }
 
 /** A text a page posted to a JavaScript channel, with the document the channel was installed on. */
@@ -63,6 +66,8 @@ export interface WebPageController {
   getTitle(): Promise<string | null>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Before the page closes: gives back browser history entries that pages in the view added. */
+  releaseHistory?(): Promise<void>;
 }
 
 export interface WebCookie {

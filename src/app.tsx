@@ -10,21 +10,18 @@ import { afterNextFrame } from "./platform/frame";
 import {
   appNavigator,
   BrowserNavigationHistory,
+  doctorRouteObserver,
   type NavigatorObserver,
   NavigatorView,
   noTransition,
   PageRoute,
   PageState,
-  RouteObserver,
   setLazyScreenLog,
   usePageState,
 } from "./platform/navigation";
 import { markStage } from "./platform/stage_marks";
 import { appThemeVariables } from "./theme/app_theme";
 import { AppToastOverlayHost, SnackBarHost } from "./widgets/app_toast_host";
-
-/** The one route observer of the app: screens subscribe to learn when they are uncovered. */
-export const doctorRouteObserver = new RouteObserver();
 
 /** The call-log reporter comes with the call service's chunk, not with the first screen. */
 function flushPendingCallLogs(reason: string): void {

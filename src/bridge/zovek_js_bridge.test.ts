@@ -5,6 +5,7 @@ import { LogUtils } from "../core/utils/log_utils";
 import { setUncaughtErrorHandlerForTests } from "../core/utils/uncaught_error";
 import { GroupChatPage } from "../pages/chat/group_chat_page";
 import { groupChatScreen, webImagePreviewScreen } from "../pages/screens";
+import { bridgeScreens } from "../pages/web/bridge_screens";
 import { NavigatorState, noTransition, PageRoute, type Route, type RouteSettings } from "../platform/navigation";
 import { platform } from "../platform/platform";
 import { type FakePlatform, installFakePlatform } from "../testing/fake_platform";
@@ -47,6 +48,7 @@ beforeEach(() => {
   opened = [];
   bridge = new ZovekJsBridge({
     pageContext: page,
+    screens: bridgeScreens,
     controller,
     navBarState: state,
     updateState: (change) => {

@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import { Env } from "../config/env";
 import { type JsonObject, JsonReal } from "../core/json/decode_json";
 import { parseIntegerText } from "../core/json/json_readers";
@@ -7,11 +6,7 @@ import { AppToast } from "../core/utils/app_toast";
 import { LogUtils } from "../core/utils/log_utils";
 import { TokenEncryptionUtils } from "../core/utils/token_encryption_utils";
 import { reportUncaughtError } from "../core/utils/uncaught_error";
-import { groupChatRouteSettingsFor, groupIdFromChatRoute } from "../pages/chat/group_chat_route";
-import { groupChatScreen, webImagePreviewScreen } from "../pages/screens";
-import { jsBridgeRouteName } from "../pages/web/js_bridge_route";
-import { WebConfirmDialog } from "../pages/web/widgets/web_confirm_dialog";
-import { type NavigatorState, showDialog } from "../platform/navigation";
+import type { NavigatorState, Route } from "../platform/navigation";
 import { platform } from "../platform/platform";
 import type { WebPageController } from "../platform/web_view/web_page_controller";
 import { BridgeMessage, BridgeParams, encodeCompactJson } from "./bridge_message";
@@ -30,8 +25,31 @@ export interface BridgePageContext {
   topInset(): number;
 }
 
+/** The dialog a page's `showModal` shows. */
+export interface BridgeConfirmOptions {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  cancelText: string;
+  confirmText: string;
+  barrierDismissible: boolean;
+}
+
+/** The module's screens that the bridge shows or recognises, handed in by the web page. */
+export interface BridgeScreens {
+  /** Shows the confirmation dialog over `navigator`; true when it was confirmed. */
+  confirm(navigator: NavigatorState, options: BridgeConfirmOptions): Promise<boolean>;
+  imagePreview(urls: string[], initialIndex: number): Route;
+  groupChat(groupId: string): Route;
+  /** The group of a chat route, "" when it names none, null for any other route. */
+  groupIdOf(route: Route): string | null;
+  /** Whether `route` is a bridged web page. */
+  isWebPage(route: Route): boolean;
+}
+
 export interface ZovekJsBridgeOptions {
   pageContext: BridgePageContext;
+  screens: BridgeScreens;
   controller: WebPageController;
   navBarState: WebNavBarState;
   /** Runs the change and redraws; does nothing once the page is gone. */
@@ -129,6 +147,7 @@ const SHIM_SCRIPT = `(function () {
  */
 export class ZovekJsBridge {
   readonly pageContext: BridgePageContext;
+  readonly screens: BridgeScreens;
   readonly controller: WebPageController;
   readonly navBarState: WebNavBarState;
   readonly updateState: (change: () => void) => void;
@@ -163,6 +182,7 @@ export class ZovekJsBridge {
 
   constructor(options: ZovekJsBridgeOptions) {
     this.pageContext = options.pageContext;
+    this.screens = options.screens;
     this.controller = options.controller;
     this.navBarState = options.navBarState;
     this.updateState = options.updateState;
@@ -300,12 +320,15 @@ export class ZovekJsBridge {
     const cancelText = BridgeParams.text(params, "cancelText", "取消");
     const confirmText = BridgeParams.text(params, "confirmText", "确定");
     if (!this.pageContext.mounted) return;
-    const result = await showDialog<boolean>({
-      builder: () => createElement(WebConfirmDialog, { title, content, showCancel, cancelText, confirmText }),
+    const confirm = await this.screens.confirm(this.pageContext.navigator, {
+      title,
+      content,
+      showCancel,
+      cancelText,
+      confirmText,
       barrierDismissible: closeable,
-      navigator: this.pageContext.navigator,
     });
-    this._callback(message.callbackId, { status: "success", confirm: result === true });
+    this._callback(message.callbackId, { status: "success", confirm });
   }
 
   private async _previewImage(message: BridgeMessage, params: JsonObject | null): Promise<void> {
@@ -318,7 +341,7 @@ export class ZovekJsBridge {
     if (!this.pageContext.mounted) return;
     // Raised to the first image and held at the last, so the pager always starts on a page.
     const initialIndex = Math.min(Math.max(current - 1, 0), urls.length - 1);
-    await this.pageContext.navigator.push(webImagePreviewScreen.route({ urls, initialIndex }));
+    await this.pageContext.navigator.push(this.screens.imagePreview(urls, initialIndex));
     this._callback(message.callbackId, SUCCESS);
   }
 
@@ -398,8 +421,8 @@ export class ZovekJsBridge {
     const navigator = this.pageContext.navigator;
     let landedOnSameChat = false;
     for (let top = navigator.top; top !== null; top = navigator.top) {
-      const chatGroup = groupIdFromChatRoute(top);
-      const leave = top.name === jsBridgeRouteName || (chatGroup !== null && chatGroup !== groupId);
+      const chatGroup = this.screens.groupIdOf(top);
+      const leave = this.screens.isWebPage(top) || (chatGroup !== null && chatGroup !== groupId);
       if (!leave) {
         landedOnSameChat = chatGroup === groupId;
         break;
@@ -408,12 +431,7 @@ export class ZovekJsBridge {
     }
     printAlways(`open IM after popUntil landedOnSameChat=${landedOnSameChat} groupId=${groupId}`);
     if (landedOnSameChat) return;
-    await navigator.push(
-      groupChatScreen.route(
-        { groupId, conversationId: `group_${groupId}`, nickName: "咨询" },
-        { settings: groupChatRouteSettingsFor(groupId) },
-      ),
-    );
+    await navigator.push(this.screens.groupChat(groupId));
   }
 
   private async _handleNavigateBack(message: BridgeMessage, params: JsonObject | null): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import { callEngineReady } from "../platform/call_engine_loader";
 import { lazyScreen } from "../platform/navigation";
-import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_page";
+import { type GroupChatPageProps, groupChatTitle } from "./chat/group_chat_route";
 import type { ConsultationMaterialDetailPageProps } from "./consultation/consultation_material_detail_page";
 import type { PatientArchivePageProps } from "./contacts/patient_archive_page";
 import type { WelcomeMessageEditPageProps } from "./mine/welcome_message_edit_page";

@@ -1,12 +1,8 @@
 import { platform } from "../../platform/platform";
+import { WaitTimeout } from "../../platform/wait_timeout";
 
-/** The waiting of `withTimeout` ran out; the operation itself may still answer later. */
-export class WaitTimeout extends Error {
-  constructor(readonly ms: number) {
-    super(`等待超时（${ms}ms）`);
-    this.name = "TimeoutException";
-  }
-}
+// The platform's own waits (the network probe) end with the same error.
+export { WaitTimeout } from "../../platform/wait_timeout";
 
 /** Stops waiting after `ms` (rejecting with `WaitTimeout`); the operation itself goes on. */
 export function withTimeout<T>(operation: () => Promise<T>, ms: number): Promise<T> {

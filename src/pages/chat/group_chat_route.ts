@@ -1,3 +1,4 @@
+import type { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
 import type { Route, RouteSettings } from "../../platform/navigation";
 
 /**
@@ -26,4 +27,24 @@ export function groupIdFromChatRoute(route: Route | null | undefined): string | 
 
 function textOf(value: unknown): string {
   return value == null ? "" : String(value).trim();
+}
+
+export interface GroupChatPageProps {
+  groupId: string;
+  /** "group_" followed by the group id. */
+  conversationId: string;
+  /** Title fallback given by the opener, usually the patient's name. */
+  nickName: string;
+  /** The group's information as the conversation list knew it. */
+  patientInfo?: ImGroupPatientInfo | null;
+  /** A prescription card to bring into view. */
+  prescriptionId?: string | null;
+}
+
+/** The title the chat shows: the patient's list name, else the opener's nick name, else "咨询". */
+export function groupChatTitle({ patientInfo, nickName }: GroupChatPageProps): string {
+  const listName = patientInfo?.listName.trim() ?? "";
+  if (listName !== "") return listName;
+  const nick = nickName.trim();
+  return nick !== "" ? nick : "咨询";
 }

@@ -1,11 +1,10 @@
 import "../../assets/images/chat_images";
 import { useEffect, useLayoutEffect, useMemo } from "react";
-import { doctorRouteObserver } from "../../app";
 import { PlatformUtil } from "../../core/host/platform_util";
 import { LogUtils } from "../../core/utils/log_utils";
 import { color } from "../../platform/color";
 import { useKeyboardInset } from "../../platform/keyboard_inset";
-import { appNavigator, usePageState, useRoute } from "../../platform/navigation";
+import { appNavigator, doctorRouteObserver, usePageState, useRoute } from "../../platform/navigation";
 import { useListenable } from "../../platform/use_listenable";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";

@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect } from "react";
-import { doctorRouteObserver } from "../../app";
 import { color } from "../../platform/color";
-import { appNavigator, usePageState, useRoute } from "../../platform/navigation";
+import { appNavigator, doctorRouteObserver, usePageState, useRoute } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { consultationMaterialDetailScreen, videoCallScreen } from "../screens";

@@ -20,6 +20,7 @@ import { appNavigator, type NavigatorState, PageState, type Route } from "../../
 import { platform } from "../../platform/platform";
 import type { WebPageController } from "../../platform/web_view/web_page_controller";
 import { webPlatform } from "../../platform/web_view/web_platform";
+import { bridgeScreens } from "./bridge_screens";
 import {
   _applyRulesToNavBar,
   _initSpecialRouteStyle,
@@ -255,6 +256,7 @@ export class JsBridgeWebViewPageState extends PageState implements BridgePageCon
     if (!this.mounted) return;
     this._bridge = new ZovekJsBridge({
       pageContext: this,
+      screens: bridgeScreens,
       controller,
       navBarState: this._navBarState,
       updateState: (change) => this.setState(change),

@@ -11,5 +11,5 @@ export { appNavigator, NavigatorState, type RouteLayer } from "./navigator";
 export { NavigatorView, useNavigator, useRoute, useRouteHidden } from "./navigator_view";
 export { PageState, usePageState } from "./page_state";
 export * from "./route";
-export { type NavigatorObserver, type RouteAware, RouteObserver } from "./route_observer";
+export { doctorRouteObserver, type NavigatorObserver, type RouteAware, RouteObserver } from "./route_observer";
 export { useWillPopGuard } from "./will_pop_guard";

@@ -55,3 +55,6 @@ export class RouteObserver implements NavigatorObserver {
     for (const aware of [...(this._listeners.get(route) ?? [])]) aware.didPop?.();
   }
 }
+
+/** The one route observer of the app's navigator: screens subscribe to learn when they are uncovered. */
+export const doctorRouteObserver = new RouteObserver();

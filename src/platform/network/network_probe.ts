@@ -1,4 +1,4 @@
-import { WaitTimeout } from "../../core/utils/with_timeout";
+import { WaitTimeout } from "../wait_timeout";
 
 /**
  * Whether a host of the service answers: the platform's name look-up with a time limit.

@@ -1,6 +1,6 @@
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { decodeJson, type JsonValue } from "../../src/core/json/decode_json";
+import { decodeJson, type JsonValue } from "../../src/platform/json/decode_json";
 import { type SimConfig, simConfig } from "../config";
 import { groupCustomInfo } from "../seed/world";
 import { type WorldOwner, type WorldStore, worldStoreFor } from "../seed/world_store";

@@ -1,4 +1,4 @@
-import { JsonReal, type JsonValue } from "../../src/core/json/decode_json";
+import { JsonReal, type JsonValue } from "../../src/platform/json/decode_json";
 import type { SimConfig } from "../config";
 import type { SeedWorld } from "../seed/world";
 

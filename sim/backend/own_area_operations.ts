@@ -1,4 +1,4 @@
-import type { JsonValue } from "../../src/core/json/decode_json";
+import type { JsonValue } from "../../src/platform/json/decode_json";
 import { seedDoctor } from "../seed/doctor";
 import { maskIdCard, maskPhone, type SeedPatient } from "../seed/patients";
 import { dateTimeText, monthText, ONE_DAY_MS } from "../seed/shanghai_time";

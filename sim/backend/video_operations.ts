@@ -1,4 +1,4 @@
-import type { JsonValue } from "../../src/core/json/decode_json";
+import type { JsonValue } from "../../src/platform/json/decode_json";
 import { clockText, dateText, dateTimeText, ONE_DAY_MS, shanghaiMidnight, shanghaiMoment } from "../seed/shanghai_time";
 import {
   mediaUrl,

@@ -1,5 +1,5 @@
-import { decodeJson, type JsonObject, JsonReal, type JsonValue } from "../core/json/decode_json";
 import { isJsonObject, jsonField, jsonTextForm } from "../core/json/json_readers";
+import { decodeJson, type JsonObject, JsonReal, type JsonValue } from "../platform/json/decode_json";
 
 /** A parameter present with another type than its handler reads: ends the handling of that message. */
 export class BridgeParamError extends TypeError {

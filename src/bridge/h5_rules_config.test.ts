@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, type JsonObject } from "../core/json/decode_json";
+import { decodeJson, type JsonObject } from "../platform/json/decode_json";
 import { H5RulesConfig, isH5HostUrl, parseArgbColor } from "./h5_rules_config";
 
 // Outside a browser the application host is the default stand-in origin and the report host the next port.

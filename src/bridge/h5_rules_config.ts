@@ -1,7 +1,7 @@
 import { Env } from "../config/env";
-import { decodeJson, type JsonObject, JsonReal, type JsonValue } from "../core/json/decode_json";
 import { isJsonObject, jsonField, jsonTextForm } from "../core/json/json_readers";
 import { LogUtils } from "../core/utils/log_utils";
+import { decodeJson, type JsonObject, JsonReal, type JsonValue } from "../platform/json/decode_json";
 import { maskAdParam } from "./log_mask";
 
 /** A 0xAARRGGBB colour. */

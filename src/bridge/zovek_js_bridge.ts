@@ -1,11 +1,11 @@
 import { Env } from "../config/env";
-import { type JsonObject, JsonReal } from "../core/json/decode_json";
 import { parseIntegerText } from "../core/json/json_readers";
 import { AppStorage } from "../core/storage/app_storage";
 import { AppToast } from "../core/utils/app_toast";
 import { LogUtils } from "../core/utils/log_utils";
 import { TokenEncryptionUtils } from "../core/utils/token_encryption_utils";
 import { reportUncaughtError } from "../core/utils/uncaught_error";
+import { type JsonObject, JsonReal } from "../platform/json/decode_json";
 import type { NavigatorState, Route } from "../platform/navigation";
 import { platform } from "../platform/platform";
 import type { WebPageController } from "../platform/web_view/web_page_controller";

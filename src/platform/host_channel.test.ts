@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { JsonReal } from "../core/json/decode_json";
 import { type HostChannelWindow, MissingPluginException, PlatformException, WebViewHostChannel } from "./host_channel";
+import { JsonReal } from "./json/decode_json";
 
 function setup() {
   const sent: Record<string, unknown>[] = [];

@@ -8,9 +8,9 @@
  * The host calls us the same way and gets our reply through `postMessage`.
  */
 
-import { decodeJson } from "../core/json/decode_json";
-import { encodeJson } from "../core/json/encode_json";
-import { toHex } from "../core/utils/hex";
+import { toHex } from "./hex";
+import { decodeJson } from "./json/decode_json";
+import { encodeJson } from "./json/encode_json";
 
 export const HOST_CHANNEL_NAME = "bremlow/session";
 

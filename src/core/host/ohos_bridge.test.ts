@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeJson } from "../../platform/json/decode_json";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
-import { decodeJson } from "../json/decode_json";
 import { OhosBridge } from "./ohos_bridge";
 import { PlatformUtil } from "./platform_util";
 

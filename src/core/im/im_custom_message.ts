@@ -1,4 +1,4 @@
-import type { JsonValue } from "../json/decode_json";
+import type { JsonValue } from "../../platform/json/decode_json";
 import { jsonTextForm } from "../json/json_readers";
 import { type ImMessage, ImMessageElementKind } from "./im_client";
 import { asJsonObjectMap, decodeJsonObject, type JsonObjectMap, trimmedText } from "./im_json";

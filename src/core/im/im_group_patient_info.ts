@@ -1,4 +1,4 @@
-import type { JsonValue } from "../json/decode_json";
+import type { JsonValue } from "../../platform/json/decode_json";
 import { _asNullableInt, _asNullableStringOrder, jsonTextForm, parseIntegerText } from "../json/json_readers";
 import { decodeJsonObject, emptyJsonObject, type JsonObjectMap } from "./im_json";
 

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonValue } from "../json/decode_json";
+import { decodeJson, type JsonValue } from "../../platform/json/decode_json";
 import { _string, isJsonObject } from "../json/json_readers";
 
 /** A decoded JSON object as a map, so that keys such as "constructor" or "__proto__" are plain data. */

@@ -7,8 +7,8 @@
  * fraction or exponent are `JsonReal`. A plain non-integer `number` (from a fake or a test)
  * counts as a real number. `null` and `undefined` (absent key) are both "none".
  */
-import { type JsonObject, JsonReal, type JsonValue, jsonRealText } from "./decode_json";
-import { encodeJson } from "./encode_json";
+import { type JsonObject, JsonReal, type JsonValue, jsonRealText } from "../../platform/json/decode_json";
+import { encodeJson } from "../../platform/json/encode_json";
 
 export type { JsonObject, JsonValue };
 

@@ -1,7 +1,7 @@
 import { ApiConfig } from "../../config/api_config";
 import { HttpClient } from "../../platform/http/http_client";
 import type { HttpError, HttpRequest } from "../../platform/http/http_types";
-import { decodeJson } from "../json/decode_json";
+import { decodeJson } from "../../platform/json/decode_json";
 import { LogUtils } from "../utils/log_utils";
 import { AuthExpiredInterceptor } from "./auth_expired_interceptor";
 import { UserAgentHelper } from "./user_agent_helper";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeJson } from "../../platform/json/decode_json";
 import { type FakePlatform, installFakePlatform } from "../../testing/fake_platform";
 import { captureLogLines } from "../../testing/log_capture";
-import { decodeJson } from "../json/decode_json";
 import { LogUtils } from "../utils/log_utils";
 import { DoctorSession, DoctorVersionInfo } from "./doctor_session";
 import { DoctorSessionBridge } from "./doctor_session_bridge";

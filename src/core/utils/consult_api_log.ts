@@ -1,4 +1,4 @@
-import { encodeJson } from "../json/encode_json";
+import { encodeJson } from "../../platform/json/encode_json";
 import { LogUtils } from "./log_utils";
 
 function encode(value: unknown): string {

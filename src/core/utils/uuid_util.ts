@@ -1,5 +1,5 @@
+import { toHex } from "../../platform/hex";
 import { platform } from "../../platform/platform";
-import { toHex } from "./hex";
 
 export class UuidUtil {
   /** 16 lower-case hexadecimal characters from the secure random source. */

@@ -1,5 +1,5 @@
+import { decodeJson, type JsonObject } from "../../platform/json/decode_json";
 import { platform } from "../../platform/platform";
-import { decodeJson, type JsonObject } from "../json/decode_json";
 import { _asString, isJsonObject, jsonField, jsonTextForm } from "../json/json_readers";
 
 export const VIDEO_CONSULT_STARTED = "video_consult_started";

@@ -1,6 +1,6 @@
+import { decodeJson } from "../../platform/json/decode_json";
+import { encodeJson } from "../../platform/json/encode_json";
 import { platform } from "../../platform/platform";
-import { decodeJson } from "../json/decode_json";
-import { encodeJson } from "../json/encode_json";
 import { _string, copyJsonObject, isJsonObject, type JsonObject } from "../json/json_readers";
 import { LogUtils } from "../utils/log_utils";
 

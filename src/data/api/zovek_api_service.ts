@@ -1,10 +1,10 @@
 import { PlatformUtil } from "../../core/host/platform_util";
-import { encodeJson } from "../../core/json/encode_json";
 import { CommonApiResponse, isJsonObject, type JsonObject, jsonField } from "../../core/json/json_readers";
 import { ConsultApiLog } from "../../core/utils/consult_api_log";
 import { LogUtils } from "../../core/utils/log_utils";
 import type { HttpClient } from "../../platform/http/http_client";
 import { HttpError, type HttpMethod, type HttpRequestOptions, MultipartBody } from "../../platform/http/http_types";
+import { encodeJson } from "../../platform/json/encode_json";
 import { platform } from "../../platform/platform";
 import {
   ConsultOrderDetailResponse,

@@ -1,5 +1,5 @@
 /** The consultation material a patient submitted: diagnoses with media and questionnaire answers. */
-import { decodeJson } from "../../core/json/decode_json";
+
 import {
   _asBoolOrTrueText,
   _asDoubleInspection,
@@ -16,6 +16,7 @@ import {
   jsonTextForm,
   readEnvelope,
 } from "../../core/json/json_readers";
+import { decodeJson } from "../../platform/json/decode_json";
 
 function textOrNone(value: unknown): string | null {
   return value === null || value === undefined ? null : jsonTextForm(value);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeJson, type JsonObject } from "../../core/json/decode_json";
+import { decodeJson, type JsonObject } from "../../platform/json/decode_json";
 import {
   ConsultOrderDetailResponse,
   ConsultVideoTodayData,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decodeJson, type JsonObject } from "../../core/json/decode_json";
+import { decodeJson, type JsonObject } from "../../platform/json/decode_json";
 import { installFakePlatform } from "../../testing/fake_platform";
 import { ContactPatient } from "./contact_patient";
 import { AccountOverview } from "./mine_models";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson } from "../../core/json/decode_json";
 import type { JsonObject } from "../../core/json/json_readers";
 import { DiagnosisDetail } from "../../data/models/inspection_models";
+import { decodeJson } from "../../platform/json/decode_json";
 import {
   _clampPreviewIndex,
   _formatMeasurement,

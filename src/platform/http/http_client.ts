@@ -1,5 +1,5 @@
 import { stringify } from "lossless-json";
-import { toHex } from "../../core/utils/hex";
+import { toHex } from "../hex";
 import { platform } from "../platform";
 import {
   type HttpBaseOptions,

@@ -9,7 +9,7 @@
  * instead of running it twice, and repeats the events the client missed.
  */
 import type { ImClient, ImClientMethod, ImMessage } from "../../core/im/im_client";
-import { decodeJson, JsonReal, type JsonValue } from "../../core/json/decode_json";
+import { decodeJson, JsonReal, type JsonValue } from "../json/decode_json";
 
 export const IM_WIRE_PATH = "/__sim/im";
 /** Where the client uploads the file of an image or sound message before sending it (HTTP POST). */

@@ -21,9 +21,9 @@ import type {
   ImUserProfile,
   ImValueResult,
 } from "../../core/im/im_client";
-import { toHex } from "../../core/utils/hex";
 import type { Clock, TimerHandle } from "../clock";
 import type { LocalFiles } from "../files/local_files";
+import { toHex } from "../hex";
 import { platform } from "../platform";
 import type { ImMediaTransfer } from "./im_media";
 import { defaultSoundPath, mediaKindOf } from "./im_media_kind";

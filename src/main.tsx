@@ -5,6 +5,7 @@ import { Env } from "./config/env";
 import { ImSessionManager } from "./core/im/im_session_manager";
 import { LogUtils } from "./core/utils/log_utils";
 import { createEngineDailyLog, createImDailyLog } from "./core/video_call/video_sdk_log_locations";
+import { installCoreBackEnd } from "./data/api/zovek_service";
 import { BundledAssets } from "./platform/assets";
 import { deferredAudioRecorders } from "./platform/audio/audio_recorder";
 import { LazyAudioOutput } from "./platform/audio/lazy_audio_output";
@@ -18,6 +19,7 @@ import { WebSocketImClient, webSocketUrl } from "./platform/im/websocket_im_clie
 import { lazyService } from "./platform/lazy_service";
 import { HeadRequestNetworkProbe } from "./platform/network/network_probe";
 import { installPlatform, platform } from "./platform/platform";
+import { setPlatformLog } from "./platform/platform_log";
 import { markStage } from "./platform/stage_marks";
 import { UserAgentSystemInfo } from "./platform/system_info";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
@@ -29,6 +31,7 @@ function installBrowserPlatform(): void {
     log: (line) => LogUtils.e(line),
   });
   const log = (line: string) => LogUtils.e(line);
+  setPlatformLog(log);
   const imClient = new WebSocketImClient({
     url: webSocketUrl(Env.appHost, IM_WIRE_PATH),
     WebSocket: window.WebSocket,
@@ -104,6 +107,7 @@ function loadVideoCallService() {
 function main(): void {
   markStage("script-start");
   installChunkImporter();
+  installCoreBackEnd();
   installBrowserPlatform();
   void loadVideoCallService().catch((error: unknown) => LogUtils.e(`通话模块脚本加载失败：${String(error)}`));
   ImSessionManager.warmUpCallEngine = async (source) =>

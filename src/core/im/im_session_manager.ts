@@ -1,7 +1,6 @@
-import { ZovekService } from "../../data/api/zovek_service";
-import type { UserSignData } from "../../data/models/consult_models";
 import { platform } from "../../platform/platform";
 import { markStage } from "../../platform/stage_marks";
+import { coreBackEnd, type UserSignFields } from "../back_end";
 import { type DoctorSession, DoctorSessionBridge } from "../session/doctor_session_bridge";
 import { AppStorage } from "../storage/app_storage";
 import { LogUtils } from "../utils/log_utils";
@@ -20,7 +19,7 @@ export class UserSignCredential {
     readonly registered: boolean,
   ) {}
 
-  static fromUserSignData(data: UserSignData): UserSignCredential {
+  static fromUserSignData(data: UserSignFields): UserSignCredential {
     return new UserSignCredential(data.accountStatus, data.sdkAppId, data.userId, data.userSig, data.isImRegistered);
   }
 }
@@ -162,7 +161,7 @@ export class ImSessionManager {
   private async _requestUserSign(session: DoctorSession): Promise<UserSignCredential | null> {
     LogUtils.e("***IM：开始请求 UserSign");
     try {
-      const response = await ZovekService.getZovekApiService().requestUserSign({ token: session.token });
+      const response = await coreBackEnd().requestUserSign(session.token);
       if (response.code !== 200) {
         LogUtils.e(`腾讯UserSign回调失败 code=${response.code} msg=${response.msg}`);
         return null;

@@ -1,7 +1,7 @@
 import { callEngineReady } from "../../platform/call_engine_loader";
 import { decodeJson } from "../../platform/json/decode_json";
-import { AppPermissions } from "../../platform/permissions/app_permissions";
 import { platform } from "../../platform/platform";
+import { AppPermissions } from "../host/app_permissions";
 import { OHOS_PERMISSION_CAMERA, OHOS_PERMISSION_MICROPHONE, OhosBridge } from "../host/ohos_bridge";
 import { PlatformUtil } from "../host/platform_util";
 import { ImHistorySource, type ImMessage, type ImMessageListener } from "../im/im_client";

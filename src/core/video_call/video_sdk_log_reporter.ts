@@ -1,6 +1,5 @@
-import { SDK_LOG_REQ_KEYS, type UploadFile } from "../../data/api/zovek_api_service";
-import { ZovekService } from "../../data/api/zovek_service";
 import { platform } from "../../platform/platform";
+import { coreBackEnd } from "../back_end";
 import { PlatformUtil } from "../host/platform_util";
 import { _string, isJsonObject, type JsonObject, parseIntegerText } from "../json/json_readers";
 import { DoctorSessionBridge } from "../session/doctor_session_bridge";
@@ -8,6 +7,7 @@ import { LogUtils } from "../utils/log_utils";
 import { UuidUtil } from "../utils/uuid_util";
 import { withTimeout } from "../utils/with_timeout";
 import { type SdkLogRecord, VideoSdkLogPendingQueue } from "./video_sdk_log_pending_queue";
+import { SDK_LOG_REQ_KEYS, type UploadFile } from "./video_sdk_log_report";
 
 export type SdkLogPlatform = "android" | "ios" | "harmony";
 
@@ -309,7 +309,7 @@ export class VideoSdkLogReporter {
                 return bytes;
               },
             };
-      const answer = await ZovekService.getZovekApiService().requestVideoConsultSdkLog({
+      const answer = await coreBackEnd().reportSdkLog({
         ...texts,
         extra,
         file: upload,

@@ -2,6 +2,7 @@ import { PlatformUtil } from "../../core/host/platform_util";
 import { CommonApiResponse, isJsonObject, type JsonObject, jsonField } from "../../core/json/json_readers";
 import { ConsultApiLog } from "../../core/utils/consult_api_log";
 import { LogUtils } from "../../core/utils/log_utils";
+import { SDK_LOG_REQ_KEYS, type SdkLogReport } from "../../core/video_call/video_sdk_log_report";
 import type { HttpClient } from "../../platform/http/http_client";
 import { HttpError, type HttpMethod, type HttpRequestOptions, MultipartBody } from "../../platform/http/http_types";
 import { encodeJson } from "../../platform/json/encode_json";
@@ -86,45 +87,7 @@ const JSON_TYPE = "application/json";
 /** A JSON object of the caller's own making, sent unchanged. */
 export type JsonBodyObject = Readonly<Record<string, unknown>>;
 
-/** A device file given to the log upload. */
-export interface UploadFile {
-  readonly path: string;
-  readBytes(): Promise<Uint8Array>;
-}
-
-/** The texts of the call-log report's "req" part, in the order they are sent. */
-export const SDK_LOG_REQ_KEYS = [
-  "clientReportId",
-  "orderId",
-  "inviteId",
-  "callId",
-  "scene",
-  "platform",
-  "appVersion",
-  "liteavSdkVersion",
-  "imSdkVersion",
-  "errorCode",
-  "errorMessage",
-  "clientTime",
-] as const;
-
-export interface SdkLogReport {
-  token: string;
-  appVersion: string;
-  callId: string;
-  clientReportId: string;
-  clientTime: string;
-  errorCode: string;
-  errorMessage: string;
-  imSdkVersion: string;
-  inviteId: string;
-  liteavSdkVersion: string;
-  orderId: string;
-  platform: string;
-  scene: string;
-  extra?: JsonBodyObject | null;
-  file?: UploadFile | null;
-}
+export { SDK_LOG_REQ_KEYS, type SdkLogReport, type UploadFile } from "../../core/video_call/video_sdk_log_report";
 
 interface Call<T> {
   method: HttpMethod;

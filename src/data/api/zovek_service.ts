@@ -1,3 +1,4 @@
+import { setCoreBackEnd } from "../../core/back_end";
 import { HospitalHttpClient } from "../../core/network/hospital_http_client";
 import { ZovekApiService } from "./zovek_api_service";
 
@@ -18,4 +19,12 @@ export class ZovekService {
   static resetForTests(): void {
     service = null;
   }
+}
+
+/** Lets core reach the operations it asks for itself, through whichever service is in place. */
+export function installCoreBackEnd(): void {
+  setCoreBackEnd({
+    requestUserSign: (token) => ZovekService.getZovekApiService().requestUserSign({ token }),
+    reportSdkLog: (report) => ZovekService.getZovekApiService().requestVideoConsultSdkLog(report),
+  });
 }

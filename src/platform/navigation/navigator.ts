@@ -1,7 +1,7 @@
-import { LogUtils } from "../../core/utils/log_utils";
 import type { TimerHandle } from "../clock";
 import { ChangeNotifier } from "../listenable";
 import { platform } from "../platform";
+import { platformLog } from "../platform_log";
 import type { NavigationHistory } from "./navigation_history";
 import type { Route } from "./route";
 import type { NavigatorObserver } from "./route_observer";
@@ -201,7 +201,7 @@ export class NavigatorState extends ChangeNotifier {
       }
       this._waitingForPop = true;
       this._awaitingPop = platform.clock.setTimeout(() => {
-        LogUtils.e("navigator: no pop event after history back");
+        platformLog("navigator: no pop event after history back");
         this._endWait();
       }, POP_EVENT_TIMEOUT_MS);
       history.back(op.count);

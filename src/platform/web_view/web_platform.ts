@@ -1,4 +1,4 @@
-import { LogUtils } from "../../core/utils/log_utils";
+import { platformLog } from "../platform_log";
 import { FetchHostResolver, type HostResolver } from "./host_resolver";
 import { DocumentCookieStore, IframeWebPageController } from "./iframe_web_page_controller";
 import { type SystemUiController, ThemeColorSystemUi } from "./system_ui_controller";
@@ -16,7 +16,7 @@ export interface WebPlatform {
   topInset(): number;
 }
 
-const log = (line: string) => LogUtils.e(`H5WebView ${line}`);
+const log = (line: string) => platformLog(`H5WebView ${line}`);
 
 function readTopInset(): number {
   if (typeof document === "undefined" || document.body === null) return 0;

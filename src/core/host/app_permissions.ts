@@ -1,7 +1,7 @@
-import { OHOS_PERMISSION_CAMERA, OHOS_PERMISSION_MICROPHONE, OhosBridge } from "../../core/host/ohos_bridge";
-import { PlatformUtil } from "../../core/host/platform_util";
-import { platform } from "../platform";
-import type { PermissionKind, PermissionStatus } from "./permissions";
+import type { PermissionKind, PermissionStatus } from "../../platform/permissions/permissions";
+import { platform } from "../../platform/platform";
+import { OHOS_PERMISSION_CAMERA, OHOS_PERMISSION_MICROPHONE, OhosBridge } from "./ohos_bridge";
+import { PlatformUtil } from "./platform_util";
 
 const OHOS_NAMES: Record<Exclude<PermissionKind, "notification">, string> = {
   camera: OHOS_PERMISSION_CAMERA,

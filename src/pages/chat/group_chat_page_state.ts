@@ -18,7 +18,7 @@ import { afterNextFrame } from "../../platform/frame";
 import { appNavigator, type NavigatorState, PageState, type RouteAware } from "../../platform/navigation";
 import { platform } from "../../platform/platform";
 import { TwoActionConfirmDialog } from "../../widgets/two_action_confirm_dialog";
-import { loadPageScript } from "../contacts/contacts_navigation";
+import { loadPageScript } from "../page_script";
 import type { ChatScrollController, ChatTargetKey } from "./chat_controls";
 import { FocusNode, TextEditingController } from "./chat_controls";
 import { _imagePreviewStart, CAMERA_PHOTO_OPTIONS } from "./chat_image_sending";

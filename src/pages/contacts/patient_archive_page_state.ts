@@ -9,9 +9,9 @@ import type { ContactPatient } from "../../data/models/contact_patient";
 import type { ArchiveConsultationItem, ArchivePrescription } from "../../data/models/patient_archive_models";
 import { appNavigator, type NavigatorState, PageState } from "../../platform/navigation";
 import { groupChatRouteSettingsFor } from "../chat/group_chat_route";
+import { loadPageScript } from "../page_script";
 import { consultationMaterialDetailScreen, groupChatScreen } from "../screens";
 import { openJsBridgeWebViewPage } from "../web/js_bridge_route";
-import { loadPageScript } from "./contacts_navigation";
 import { sessionToken } from "./contacts_page_state";
 import { PatientArchiveProfile } from "./models/patient_archive_profile";
 

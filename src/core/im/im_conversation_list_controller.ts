@@ -12,7 +12,6 @@ import { WaitTimeout, withTimeout } from "../utils/with_timeout";
 import {
   type ImConversation,
   type ImConversationListener,
-  ImConversationType,
   type ImGroupInfoResult,
   type ImGroupListener,
   type ImGroupMember,
@@ -21,12 +20,13 @@ import {
   type ImMessageListener,
   type ImValueResult,
 } from "./im_client";
-import { ImCustomMessageData, ImCustomMessageKind } from "./im_custom_message";
+import { ImConversationRowCache, type ImGroupConversationItem, isVisibleToDoctor } from "./im_conversation_rows";
+import { ImConversationStore, isVideoAppointment, passesGroupFilter, trimmedGroupId } from "./im_conversation_store";
 import { ImGroupPatientInfo } from "./im_group_patient_info";
-import { ImMessagePreview } from "./im_message_preview";
 import { ImLoginResult, ImSessionManager } from "./im_session_manager";
 
-const VIDEO_INCOMPLETE_PREFIX = "[待视频]";
+export { ImGroupConversationItem } from "./im_conversation_rows";
+
 const MAX_CONVERSATION_PAGES = 50;
 const GROUP_INFO_BATCH = 50;
 const SCAN_PAGE_SIZE = 30;
@@ -39,93 +39,6 @@ const IM_CALL_LIMIT_MS = 20_000;
 export const IM_CALL_TIMEOUT_CODE = -2;
 /** Member-query codes that mean the group is gone or the doctor is no member. */
 const GROUP_GONE_CODES: ReadonlySet<number> = new Set([10007, 10010, 10015]);
-
-/** One row of the consultation list. Immutable, so an unchanged row keeps its identity between builds. */
-export class ImGroupConversationItem {
-  /** The list time in milliseconds, 0 when none; read once, since every sort compares it. */
-  readonly listSortTimeMs: number;
-
-  constructor(
-    readonly conversationId: string,
-    /** Empty when the conversation has none. */
-    readonly groupId: string,
-    readonly title: string,
-    /** The preview, with the prefix in front when there is one. */
-    readonly lastMessageText: string,
-    readonly lastMessagePrefix: string,
-    readonly unreadCount: number,
-    /** Seconds or milliseconds since the epoch; 0 when none. */
-    readonly timestamp: number,
-    readonly isPinned: boolean,
-    readonly patientInfo: ImGroupPatientInfo,
-  ) {
-    this.listSortTimeMs = ImTimeUtil.toMilliseconds(timestamp) ?? 0;
-    Object.freeze(this);
-  }
-
-  get displayName(): string {
-    const name = this.patientInfo.displayName;
-    return name !== "" ? name : this.title;
-  }
-
-  get displayAvatar(): string {
-    return this.patientInfo.headPortrait.trim();
-  }
-
-  get listDisplayDate(): Date | null {
-    return ImTimeUtil.toDateTime(this.timestamp);
-  }
-
-  get listDisplayTimeText(): string {
-    const date = this.listDisplayDate;
-    return date === null ? "" : ImTimeUtil.formatForListDate(date);
-  }
-
-  get lastMessageBody(): string {
-    const prefix = this.lastMessagePrefix;
-    if (prefix === "" || !this.lastMessageText.startsWith(prefix)) return this.lastMessageText;
-    return this.lastMessageText.slice(prefix.length);
-  }
-
-  get unreadBadge(): string {
-    return ImMessagePreview.unreadBadge(this.unreadCount);
-  }
-
-  /** Same content: a rebuilt row equal to this one is dropped in favour of this one. */
-  sameAs(other: ImGroupConversationItem): boolean {
-    return (
-      this.conversationId === other.conversationId &&
-      this.groupId === other.groupId &&
-      this.title === other.title &&
-      this.lastMessageText === other.lastMessageText &&
-      this.lastMessagePrefix === other.lastMessagePrefix &&
-      this.unreadCount === other.unreadCount &&
-      this.timestamp === other.timestamp &&
-      this.isPinned === other.isPinned &&
-      this.patientInfo === other.patientInfo
-    );
-  }
-}
-
-function trimmedGroupId(conversation: ImConversation): string {
-  return (conversation.groupId ?? "").trim();
-}
-
-function passesGroupFilter(conversation: ImConversation): boolean {
-  return (
-    conversation.type === ImConversationType.group ||
-    trimmedGroupId(conversation) !== "" ||
-    conversation.conversationId.startsWith("group_")
-  );
-}
-
-function isVideoAppointment(message: ImMessage | null | undefined): boolean {
-  return ImCustomMessageData.tryParse(message)?.kind === ImCustomMessageKind.videoAppointment;
-}
-
-function isVisibleToDoctor(message: ImMessage | null | undefined): message is ImMessage {
-  return message != null && ImCustomMessageData._isMessageVisible(message);
-}
 
 function distinctNonEmpty(ids: Iterable<string>): string[] {
   const out = new Set<string>();
@@ -173,110 +86,6 @@ function recordTimeMs(conversation: ImConversation): number {
   );
 }
 
-function rowTimestamp(...candidates: (number | null | undefined)[]): number {
-  for (const value of candidates) if (value != null && value > 0) return value;
-  return 0;
-}
-
-/** Pinned first, then newest first. */
-function compareRows(a: ImGroupConversationItem, b: ImGroupConversationItem): number {
-  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-  return b.listSortTimeMs - a.listSortTimeMs;
-}
-
-/** Where a row goes in sorted rows: before the first row it does not follow (so before equals). */
-function insertionIndex(items: readonly ImGroupConversationItem[], row: ImGroupConversationItem): number {
-  let low = 0;
-  let high = items.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareRows(items[mid] as ImGroupConversationItem, row) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-function mergeSorted(
-  a: readonly ImGroupConversationItem[],
-  b: readonly ImGroupConversationItem[],
-): ImGroupConversationItem[] {
-  const out: ImGroupConversationItem[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    const left = a[i] as ImGroupConversationItem;
-    const right = b[j] as ImGroupConversationItem;
-    // A changed row goes before unchanged rows of the same rank: it is the fresher one.
-    if (compareRows(right, left) <= 0) {
-      out.push(right);
-      j++;
-    } else {
-      out.push(left);
-      i++;
-    }
-  }
-  for (; i < a.length; i++) out.push(a[i] as ImGroupConversationItem);
-  for (; j < b.length; j++) out.push(b[j] as ImGroupConversationItem);
-  return out;
-}
-
-/**
- * The listed conversations, keeping the sum of their unread counts and how many of them each
- * group has, so that neither a badge nor a message of an unlisted group needs a pass over the list.
- */
-class _ConversationMap extends Map<string, ImConversation> {
-  private _unread = 0;
-  private readonly _groups = new Map<string, number>();
-
-  get unreadSum(): number {
-    return this._unread;
-  }
-
-  hasGroup(groupId: string): boolean {
-    return (this._groups.get(groupId) ?? 0) > 0;
-  }
-
-  override set(id: string, conversation: ImConversation): this {
-    this._forget(super.get(id));
-    super.set(id, conversation);
-    this._unread += conversation.unreadCount ?? 0;
-    const groupId = trimmedGroupId(conversation);
-    this._groups.set(groupId, (this._groups.get(groupId) ?? 0) + 1);
-    return this;
-  }
-
-  override delete(id: string): boolean {
-    this._forget(super.get(id));
-    return super.delete(id);
-  }
-
-  override clear(): void {
-    super.clear();
-    this._unread = 0;
-    this._groups.clear();
-  }
-
-  private _forget(conversation: ImConversation | undefined): void {
-    if (conversation === undefined) return;
-    this._unread -= conversation.unreadCount ?? 0;
-    const groupId = trimmedGroupId(conversation);
-    const count = (this._groups.get(groupId) ?? 0) - 1;
-    if (count > 0) this._groups.set(groupId, count);
-    else this._groups.delete(groupId);
-  }
-}
-
-/** What a conversation's row was built from, so that an unchanged conversation skips the rebuild. */
-interface _RowSource {
-  /** The record whose last message `visible` describes. */
-  conversation: ImConversation;
-  visible: boolean;
-  row: ImGroupConversationItem | null;
-  builtFrom?: ImConversation;
-  previewed?: ImMessage | null;
-  patientInfo?: ImGroupPatientInfo;
-}
-
 interface _GroupChecks {
   joined(): Promise<Set<string> | null>;
   loginUser(): Promise<string>;
@@ -301,7 +110,7 @@ export class ImConversationListController extends ChangeNotifier {
   private _loading = false;
   private _notRegistered = false;
   private _errorText: string | null = null;
-  private readonly _conversations = new _ConversationMap();
+  private readonly _conversations = new ImConversationStore();
   private readonly _patientInfos = new Map<string, ImGroupPatientInfo>();
   /** The newest doctor-visible message of a conversation whose last message is hidden. */
   private readonly _previewReplacements = new Map<string, ImMessage>();
@@ -322,10 +131,12 @@ export class ImConversationListController extends ChangeNotifier {
     this.onVideoAppointmentChanged?.(),
   );
   private readonly _joinedGroupRefresh = new Debouncer(JOINED_GROUP_DEBOUNCE_MS, () => this._onJoinedGroupRefreshDue());
-  private _items: readonly ImGroupConversationItem[] = [];
+  private readonly _rows = new ImConversationRowCache({
+    preview: (conversation, visible) => this._previewOf(conversation, visible),
+    patientInfo: (conversation) => this._patientInfos.get(trimmedGroupId(conversation)) ?? ImGroupPatientInfo.empty,
+  });
   private _timeTextEpoch = 0;
   private _dayTimer: TimerHandle | null = null;
-  private _rowSources = new Map<string, _RowSource>();
 
   get loading(): boolean {
     return this._loading;
@@ -341,7 +152,7 @@ export class ImConversationListController extends ChangeNotifier {
 
   /** The sorted rows: pinned first, then newest first. */
   get items(): readonly ImGroupConversationItem[] {
-    return this._items;
+    return this._rows.items;
   }
 
   /**
@@ -754,120 +565,34 @@ export class ImConversationListController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Work per publish is per changed conversation: a row whose conversation record, preview and
-   * reading are the ones it was built from is reused as it is, and only rebuilt rows are sorted
-   * and merged into the order of the rest, which is already sorted.
-   */
   private _rebuildItems(): void {
-    const sources = new Map<string, _RowSource>();
-    const changed: ImGroupConversationItem[] = [];
-    for (const conversation of this._conversations.values()) {
-      const previous = this._rowSources.get(conversation.conversationId);
-      // Read before settling: a source is updated in place.
-      const before = previous?.row ?? null;
-      const source = this._settleRow(conversation, previous);
-      sources.set(conversation.conversationId, source);
-      if (source.row !== null && source.row !== before) changed.push(source.row);
-    }
-    this._rowSources = sources;
-
-    const kept = this._items.filter((item) => sources.get(item.conversationId)?.row === item);
-    if (changed.length === 0 && kept.length === this._items.length) return;
-    changed.sort(compareRows);
-    this._items = mergeSorted(kept, changed);
+    this._rows.rebuild(this._conversations.values());
   }
 
   /**
-   * The rows of conversations already listed whose records changed, moved one by one: no pass
-   * over the whole list, so that one new message costs what its own row costs. Anything else
-   * (a new or removed row) takes the full rebuild.
+   * The rows of conversations already listed whose records changed, moved one by one (see
+   * `ImConversationRowCache.moveRows`); anything else takes the full rebuild.
    */
   private _publishRows(ids: Iterable<string>): void {
     if (this.disposed) return;
-    let items: ImGroupConversationItem[] | null = null;
-    for (const id of ids) {
-      const conversation = this._conversations.get(id);
-      const source = this._rowSources.get(id);
-      const before = source?.row ?? null;
-      if (conversation === undefined || source === undefined || before === null) {
-        this._publish();
-        return;
-      }
-      const settled = this._settleRow(conversation, source);
-      this._rowSources.set(id, settled);
-      const row = settled.row;
-      if (row === null || row === before) continue;
-      items ??= [...this._items];
-      const at = items.indexOf(before);
-      if (at < 0) {
-        this._publish();
-        return;
-      }
-      items.splice(at, 1);
-      items.splice(insertionIndex(items, row), 0, row);
+    if (!this._rows.moveRows(ids, this._conversations)) {
+      this._publish();
+      return;
     }
-    if (items !== null) this._items = items;
     this.notifyListeners();
   }
 
-  /** A conversation's row source, its row rebuilt only when its record, preview or reading changed. */
-  private _settleRow(conversation: ImConversation, previous: _RowSource | undefined): _RowSource {
+  /** The preview of a row: its last message when the doctor may see it, else the one looked back for. */
+  private _previewOf(conversation: ImConversation, visible: boolean): ImMessage | null {
     const id = conversation.conversationId;
-    let source = previous;
-    if (source === undefined || source.conversation !== conversation) {
-      source = { conversation, visible: isVisibleToDoctor(conversation.lastMessage), row: source?.row ?? null };
-    }
     const last = conversation.lastMessage;
-    let previewed: ImMessage | null;
-    if (source.visible && last != null) {
+    if (visible && last != null) {
       this._previewReplacements.delete(id);
       this._previewResolved.set(id, last.msgId);
-      previewed = last;
-    } else {
-      this._scheduleAudiencePreviewResolve(conversation);
-      previewed = this._previewReplacements.get(id) ?? null;
+      return last;
     }
-    const patientInfo = this._patientInfos.get(trimmedGroupId(conversation)) ?? ImGroupPatientInfo.empty;
-    const before = source.row;
-    let row = before;
-    if (
-      row === null ||
-      source.builtFrom !== conversation ||
-      source.previewed !== previewed ||
-      source.patientInfo !== patientInfo
-    ) {
-      const built = this._buildRow(conversation, previewed, patientInfo);
-      row = row?.sameAs(built) ? row : built;
-      source.row = row;
-      source.builtFrom = conversation;
-      source.previewed = previewed;
-      source.patientInfo = patientInfo;
-    }
-    return source;
-  }
-
-  private _buildRow(
-    conversation: ImConversation,
-    previewed: ImMessage | null,
-    patientInfo: ImGroupPatientInfo,
-  ): ImGroupConversationItem {
-    const showName = (conversation.showName ?? "").trim();
-    const title =
-      showName !== "" ? showName : conversation.groupId != null ? conversation.groupId : conversation.conversationId;
-    const prefix = patientInfo.showVideoIncompleteBanner ? VIDEO_INCOMPLETE_PREFIX : "";
-    const preview = ImMessagePreview.detailFromMessage(previewed).preview;
-    return new ImGroupConversationItem(
-      conversation.conversationId,
-      conversation.groupId ?? "",
-      title,
-      `${prefix}${preview}`,
-      prefix,
-      conversation.unreadCount ?? 0,
-      rowTimestamp(previewed?.timestamp, conversation.lastMessage?.timestamp, conversation.activeTime),
-      conversation.isPinned ?? false,
-      patientInfo,
-    );
+    this._scheduleAudiencePreviewResolve(conversation);
+    return this._previewReplacements.get(id) ?? null;
   }
 
   /** Looks back for the newest message the doctor may see, once per conversation and last message. */
@@ -1016,26 +741,12 @@ export class ImConversationListController extends ChangeNotifier {
   }
 
   private async _mergeConversations(conversations: ImConversation[]): Promise<void> {
-    let merged = false;
-    let anyNew = false;
-    let anyVideoAppointment = false;
-    const groupIds: string[] = [];
-    const changedIds: string[] = [];
-    for (const conversation of conversations) {
-      if (!passesGroupFilter(conversation)) continue;
-      merged = true;
-      const id = conversation.conversationId;
-      changedIds.push(id);
-      const isNew = !this._conversations.has(id);
-      if (isNew) anyNew = true;
-      this._conversations.set(id, conversation);
-      this._changesDuringLoad?.set(id, conversation);
-      this._previewResolved.delete(id);
-      const groupId = trimmedGroupId(conversation);
-      if (groupId !== "") groupIds.push(groupId);
-      if (isVideoAppointment(conversation.lastMessage)) anyVideoAppointment = true;
-    }
-    if (!merged) return;
+    const merge = this._conversations.merge(conversations, (conversation) => {
+      this._changesDuringLoad?.set(conversation.conversationId, conversation);
+      this._previewResolved.delete(conversation.conversationId);
+    });
+    if (merge === null) return;
+    const { anyNew, changedIds, groupIds, anyVideoAppointment } = merge;
     // Rows of groups already listed move at once; the checks below confirm them.
     if (!anyNew) this._publishRows(changedIds);
     if (groupIds.length > 0) await this._filterValidGroupsAndEnrich(groupIds);

@@ -1,8 +1,9 @@
 /**
- * Follows each dynamic import of a built chunk with a retry through `__moduleImport`, so that a
+ * Follows each dynamic import of a built chunk with a retry through `__chunkRetry`, so that a
  * chunk whose load failed can be loaded again in the same page (src/platform/chunk_import.ts).
  * The build fails when a chunk's imports are not in the forms that importer reads.
  */
+import path from "node:path";
 import MagicString from "magic-string";
 import type { Plugin } from "vite";
 import { MODULE_IMPORT_GLOBAL, staticImportSpecifiers } from "../src/platform/chunk_import.ts";
@@ -19,18 +20,17 @@ export function retryableChunkImports(): Plugin {
       for (const match of code.matchAll(DYNAMIC_IMPORT)) {
         const [whole, quote, specifier] = match;
         // The import itself stays: Vite pairs it with its preloaded CSS and imports.
-        text.appendRight(
-          match.index + whole.length,
-          `.catch(e=>${MODULE_IMPORT_GLOBAL}(e,${quote}${specifier}${quote},import.meta.url))`,
-        );
+        text.appendRight(match.index + whole.length, `.catch(${MODULE_IMPORT_GLOBAL}(${quote}${specifier}${quote}))`);
         changed = true;
       }
       return changed ? { code: text.toString(), map: text.generateMap({ hires: true }) } : null;
     },
     // Once Vite has filled in what each import preloads.
     writeBundle(_options, bundle) {
+      const folders = new Set<string>();
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== "chunk") continue;
+        folders.add(path.posix.dirname(chunk.fileName));
         const directory = chunk.fileName.includes("/") ? chunk.fileName.slice(0, chunk.fileName.lastIndexOf("/")) : "";
         const read = staticImportSpecifiers(chunk.code)
           .map((specifier) => new URL(specifier, `file:///${directory}/`).pathname.slice(1))
@@ -41,7 +41,7 @@ export function retryableChunkImports(): Plugin {
         }
         const imports = [...chunk.code.matchAll(DYNAMIC_IMPORT)];
         const routed = imports.filter((m) =>
-          chunk.code.startsWith(`.catch(e=>${MODULE_IMPORT_GLOBAL}(`, m.index + m[0].length),
+          chunk.code.startsWith(`.catch(${MODULE_IMPORT_GLOBAL}(`, m.index + m[0].length),
         );
         if (routed.length !== imports.length) this.error(`${chunk.fileName}: a dynamic import of a chunk has no retry`);
         // Each chunk loaded on demand still brings its style sheets.
@@ -53,6 +53,8 @@ export function retryableChunkImports(): Plugin {
           }
         }
       }
+      // The retry resolves every specifier against the entry's folder.
+      if (folders.size > 1) this.error(`chunks in more than one folder: ${[...folders].join(", ")}`);
     },
   };
 }

@@ -134,7 +134,7 @@ describe("rewriteChunk", () => {
   it("points the static imports at their targets and states the chunk's own address", () => {
     const code =
       'import{a as b}from"./index.js";import"./side.js";export{c}from"../x/y.js";' +
-      "const m=()=>import(`./z.js`).catch(e=>__moduleImport(e,`./z.js`,import.meta.url));\n//# sourceMappingURL=chat.js.map";
+      "const m=()=>import(`./z.js`).catch(__chunkRetry(`./z.js`)),u=import.meta.url;\n//# sourceMappingURL=chat.js.map";
     expect(staticImportSpecifiers(code)).toEqual(["./index.js", "./side.js", "../x/y.js"]);
     const out = rewriteChunk(
       code,
@@ -147,7 +147,7 @@ describe("rewriteChunk", () => {
     );
     expect(out).toBe(
       `import{a as b}from"${BASE}index.js";import"blob:1";export{c}from"http://h/module/x/y.js";` +
-        `const m=()=>import(\`./z.js\`).catch(e=>__moduleImport(e,\`./z.js\`,"${BASE}chat.js"));\n//# sourceMappingURL=${BASE}chat.js.map`,
+        `const m=()=>import(\`./z.js\`).catch(__chunkRetry(\`./z.js\`)),u="${BASE}chat.js";\n//# sourceMappingURL=${BASE}chat.js.map`,
     );
   });
 });

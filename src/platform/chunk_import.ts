@@ -4,8 +4,8 @@
  * A browser may keep a failed module fetch (or a script that arrived cut short) for the rest of the
  * document: importing the same address again fails at once, and so does any chunk whose static
  * imports include it. The build follows each `import("./chunk.js")` of a chunk with
- * `.catch((e) => __moduleImport(e, "./chunk.js", import.meta.url))` (see
- * `scripts/vite_chunk_import.ts`): each import is the browser's own first, and when it fails the
+ * `.catch(__chunkRetry("./chunk.js"))` (see `scripts/vite_chunk_import.ts`): each import is the
+ * browser's own first, and when it fails the
  * chunk's text is fetched afresh and a copy of it runs, whose static imports point at the modules
  * that did load (the same instances) or at fresh copies of those that did not. A copy is made once
  * per address and reused, so each chunk still runs once per page load.
@@ -113,13 +113,16 @@ export class ChunkImporter {
   }
 }
 
-export const MODULE_IMPORT_GLOBAL = "__moduleImport";
+export const MODULE_IMPORT_GLOBAL = "__chunkRetry";
 
-/** Makes the built chunks' dynamic imports go through one importer for the page load. */
-export function installChunkImporter(target: object = globalThis): void {
+/**
+ * Makes the built chunks' failed imports go through one importer for the page load. The chunks all
+ * sit in one folder (the build checks it), so a specifier is resolved against this chunk's address.
+ */
+export function installChunkImporter(target: object = globalThis, base: string = import.meta.url): void {
   const importer = new ChunkImporter();
   Object.defineProperty(target, MODULE_IMPORT_GLOBAL, {
-    value: (error: unknown, specifier: string, base: string) => importer.retry(error, specifier, base),
+    value: (specifier: string) => (error: unknown) => importer.retry(error, specifier, base),
     configurable: true,
   });
 }

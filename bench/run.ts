@@ -1,11 +1,17 @@
 /**
  * Benchmarks of the built module in Chromium with the CPU throttled 4x (`npm run bench`).
  *
+ * The machine's load average is printed first. The module and each reference are measured in
+ * turns in one invocation, and every ratio is the median of the paired ratios (printed beside both
+ * medians): the medians of separate invocations swing with the load of a shared machine.
+ *
  * - First screen: from the module frame's navigation start to the first frame that shows
- *   consultation rows, with a large seed of consultation groups in the stand-ins.
+ *   consultation rows, with a large seed of consultation groups in the stand-ins; beside the full
+ *   reference (bench/first_screen_reference.tsx, in the module's place inside the host page: the
+ *   start-up's round trips, then the same rows through the same windowing) and the reference list
+ *   (bench/reference_list.tsx: the rows alone, no round trip; no budget).
  * - One new patient message: from its arrival on the IM socket to the frame after the row
- *   stands at the top with the new preview, against a windowed reference list (a windowing
- *   library, plain rows) measured in the same run.
+ *   stands at the top with the new preview, against the reference list moving the same row.
  * - Stages of the first screen: the module's marks "bremlow:<stage>" (script start, first render,
  *   host session, user signature, IM login, first conversation page and its group information,
  *   all pages, all group information) and the rows drawn, as medians from navigation start.

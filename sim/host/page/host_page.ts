@@ -121,7 +121,7 @@ function removeModule(): void {
  */
 function moduleSrc(): string {
   const asked = new URLSearchParams(location.search).get("frame");
-  return asked !== null && asked.startsWith("/module/") && !asked.includes("..") ? asked : "/module/";
+  return asked?.startsWith("/module/") && !asked.includes("..") ? asked : "/module/";
 }
 
 /** A new frame for every load: the host object must be on the window before the module's first script. */

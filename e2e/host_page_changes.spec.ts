@@ -24,7 +24,12 @@ test("the host page reads its state only when the server says it changed", async
 });
 
 test("a frame address outside the module's path loads the module instead", async ({ host, page }) => {
-  for (const asked of ["https://example.invalid/", "/__sim/host/state", "/module/../__sim/host/state"]) {
+  for (const asked of [
+    "https://example.invalid/module/",
+    "/__sim/host/state",
+    "/module/../__sim/host/state",
+    "/module/%2e%2e/__sim/host/state",
+  ]) {
     await page.goto(`/?frame=${encodeURIComponent(asked)}`);
     await expect.poll(() => host.moduleFrame().then((f) => new URL(f.url()).pathname)).toBe("/module/");
   }

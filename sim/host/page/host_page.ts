@@ -121,7 +121,10 @@ function removeModule(): void {
  */
 function moduleSrc(): string {
   const asked = new URLSearchParams(location.search).get("frame");
-  return asked?.startsWith("/module/") && !asked.includes("..") ? asked : "/module/";
+  if (asked === null) return "/module/";
+  // Resolved first, so that dot segments (plain or escaped) cannot leave the module's path.
+  const url = new URL(asked, location.origin);
+  return url.origin === location.origin && url.pathname.startsWith("/module/") ? url.pathname + url.search : "/module/";
 }
 
 /** A new frame for every load: the host object must be on the window before the module's first script. */

@@ -1,5 +1,7 @@
 /** Helpers shared by the benchmarks: the browser, the stand-ins, polling and medians. */
 import { type ChildProcess, execSync, spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page } from "@playwright/test";
@@ -75,11 +77,12 @@ export async function throttledPage(
   return { context, page };
 }
 
-export async function moduleFrame(page: Page): Promise<Frame> {
+/** The host page's frame once it holds the document at `pathname` (the module unless a reference page). */
+export async function moduleFrame(page: Page, pathname = "/module/"): Promise<Frame> {
   const handle = await page.waitForSelector("#module-frame", { state: "attached" });
   for (let i = 0; i < 100; i++) {
     const frame = await handle.contentFrame();
-    if (frame !== null && new URL(frame.url()).pathname === "/module/") return frame;
+    if (frame !== null && new URL(frame.url()).pathname === pathname) return frame;
     await sleep(50);
   }
   throw new Error("the module frame did not load");
@@ -131,6 +134,24 @@ export async function bundleReference(entry: string): Promise<string> {
 }
 
 /**
+ * A reference page that runs inside the host simulator page in the module's place: bundled into
+ * `dist/bench/`, which the stand-ins serve under "/module/" (the module's origin, which the host
+ * page's object needs). Answers the host page's address that loads it.
+ */
+export async function framePage(name: string, entry: string, base: string, query = ""): Promise<string> {
+  const dir = path.join(root, "dist", "bench");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, `${name}.js`), await bundleReference(entry));
+  writeFileSync(
+    path.join(dir, `${name}.html`),
+    `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0;font-family:sans-serif}</style></head><body><div id="root"></div><script type="module" src="./${name}.js"></script></body></html>`,
+  );
+  return `${base}/?frame=${encodeURIComponent(`/module/bench/${name}.html${query}`)}`;
+}
+
+export const framePath = (name: string) => `/module/bench/${name}.html`;
+
+/**
  * The page side of a measure, run in every frame before its scripts (plain JavaScript: the bench's
  * own compiler would add helpers the page lacks). It sets up `window.__bench` with `arm(kind, t0,
  * token)`, `observe()` and `cost`; `hooks` may set the armed measure's `t0` (`bench.expect.t0`)
@@ -159,4 +180,36 @@ export function instrumentScript(hooks: string, conditions: string): string {
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   };
 })();`;
+}
+
+/** The machine's load average (1, 5, 15 minutes) and its CPU count: a busy machine widens every figure. */
+export function loadAverageLine(): string {
+  const [one = 0, five = 0, fifteen = 0] = os.loadavg();
+  return `load average ${one.toFixed(2)}, ${five.toFixed(2)}, ${fifteen.toFixed(2)} on ${os.cpus().length} CPUs`;
+}
+
+export const verdict = (ok: boolean) => (ok ? "within" : "OVER");
+
+/**
+ * A ratio budget over paired runs: module and reference were measured in turns, so each pair met
+ * the same load; the median of the pairs' ratios is the figure held against the budget, printed
+ * beside both medians (whose own ratio swings with the load between invocations).
+ */
+export function pairedLine(
+  what: string,
+  pairs: { module: number; reference: number }[],
+  budget: number | null,
+  referenceName = "reference",
+): string {
+  const mod = pairs.map((p) => p.module);
+  const ref = pairs.map((p) => p.reference);
+  const ratio = median(pairs.map((p) => p.module / p.reference));
+  const head = `${what}: module median ${fmt(median(mod))} [${mod.map(fmt).join(", ")}], ${referenceName} median ${fmt(median(ref))} [${ref.map(fmt).join(", ")}], median paired ratio ${ratio.toFixed(2)}`;
+  return budget === null ? head : `${head}  budget ${budget}x  ${verdict(ratio <= budget)}`;
+}
+
+/** An absolute budget: the median of the runs. */
+export function absoluteLine(what: string, values: number[], budgetMs: number, note = ""): string {
+  const m = median(values);
+  return `${what}: median ${fmt(m)} [${values.map(fmt).join(", ")}]  budget ${fmt(budgetMs)}${note}  ${verdict(m <= budgetMs)}`;
 }

@@ -11,9 +11,8 @@ import { createServer, type Server } from "node:http";
 import type { Browser, Frame, Page } from "@playwright/test";
 import {
   bundleReference,
-  fmt,
-  median,
   moduleFrame,
+  pairedLine,
   poll,
   positive,
   sleep,
@@ -115,36 +114,29 @@ async function openAccount(frame: Frame): Promise<void> {
   await frame.waitForSelector('[data-testid="bill-row"]', { timeout: 60_000 });
 }
 
-async function measureModule(
-  browser: Browser,
-  base: string,
-  runs: number,
-): Promise<{ costs: number[]; answer: string }> {
-  const costs: number[] = [];
-  let answer = "";
-  for (let run = 0; run < runs; run++) {
-    await fetch(`${base}/__sim/reset`, { method: "POST" });
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    let pagesIn = 0;
-    page.on("response", (response) => {
-      if (!response.url().includes(BILLS_PATH)) return;
-      const pageNum = Number((JSON.parse(response.request().postData() ?? "{}") as { pageNum?: string }).pageNum);
-      void response.text().then((text) => {
-        pagesIn = Math.max(pagesIn, pageNum);
-        if (pageNum === PAGE && answer === "") answer = text;
-      });
+/** One load of the module, paged to the page before the measured one; the measured answer is kept. */
+async function moduleRun(browser: Browser, base: string, answer: { text: string }): Promise<number> {
+  await fetch(`${base}/__sim/reset`, { method: "POST" });
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  let pagesIn = 0;
+  page.on("response", (response) => {
+    if (!response.url().includes(BILLS_PATH)) return;
+    const pageNum = Number((JSON.parse(response.request().postData() ?? "{}") as { pageNum?: string }).pageNum);
+    void response.text().then((text) => {
+      pagesIn = Math.max(pagesIn, pageNum);
+      if (pageNum === PAGE && answer.text === "") answer.text = text;
     });
-    await page.goto(`${base}/`);
-    const frame = await moduleFrame(page);
-    await openAccount(frame);
-    await frame.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
-    await loadPages(frame, () => pagesIn, PAGE - 1);
-    await sleep(1000);
-    costs.push(await measureNextPage(frame));
-    await context.close();
-    await socketsClosed(base);
-  }
-  return { costs, answer };
+  });
+  await page.goto(`${base}/`);
+  const frame = await moduleFrame(page);
+  await openAccount(frame);
+  await frame.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
+  await loadPages(frame, () => pagesIn, PAGE - 1);
+  await sleep(1000);
+  const cost = await measureNextPage(frame);
+  await context.close();
+  await socketsClosed(base);
+  return cost;
 }
 
 async function startReferenceServer(answer: string): Promise<{ server: Server; url: string }> {
@@ -166,23 +158,20 @@ async function startReferenceServer(answer: string): Promise<{ server: Server; u
   return { server, url: `http://127.0.0.1:${port}/?rows=${(PAGE - 1) * 20}` };
 }
 
-async function measureReference(browser: Browser, url: string, runs: number): Promise<number[]> {
-  const costs: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    await page.goto(url);
-    await page.waitForSelector('[data-testid="bill-row"]');
-    await page.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
-    // Where the module stands after its last page: one page of rows above the end.
-    await page.evaluate((s) => {
-      const scroller = document.querySelector(s);
-      if (scroller !== null) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 20 * 97;
-    }, SCROLLER);
-    await sleep(1000);
-    costs.push(await measureNextPage(page));
-    await context.close();
-  }
-  return costs;
+async function referenceRun(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="bill-row"]');
+  await page.evaluate(() => (window as unknown as { __bench: { observe(): void } }).__bench.observe());
+  // Where the module stands after its last page: one page of rows above the end.
+  await page.evaluate((s) => {
+    const scroller = document.querySelector(s);
+    if (scroller !== null) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 20 * 97;
+  }, SCROLLER);
+  await sleep(1000);
+  const cost = await measureNextPage(page);
+  await context.close();
+  return cost;
 }
 
 export async function measureBillsBench(
@@ -192,17 +181,20 @@ export async function measureBillsBench(
   const standIns = await startStandIns(port, { SIM_SEED_BILLS: String(BILLS) });
   try {
     console.log(`Account bills, ${BILLS} bills in a month, page ${PAGE}, CPU throttled ${THROTTLE}x, ${runs} runs`);
-    const mod = await measureModule(browser, `http://127.0.0.1:${port}`, runs);
-    if (mod.answer === "") throw new Error(`the module's answer of page ${PAGE} was not seen`);
-    const reference = await startReferenceServer(mod.answer);
+    const base = `http://127.0.0.1:${port}`;
+    const answer = { text: "" };
+    // The reference is served the answer the module's first run was given.
+    const first = await moduleRun(browser, base, answer);
+    if (answer.text === "") throw new Error(`the module's answer of page ${PAGE} was not seen`);
+    const reference = await startReferenceServer(answer.text);
     try {
-      const ref = await measureReference(browser, reference.url, runs);
-      const m = median(mod.costs);
-      const r = median(ref);
-      const ratio = m / r;
-      console.log(
-        `bills page ${PAGE} answer → appended and drawn: module median ${fmt(m)} [${mod.costs.map(fmt).join(", ")}], reference median ${fmt(r)}, ratio ${ratio.toFixed(2)}  budget ${RATIO_BUDGET}x  ${ratio <= RATIO_BUDGET ? "within" : "OVER"}`,
-      );
+      // In turns, so that a change of the machine's load meets both alike.
+      const pairs = [{ module: first, reference: await referenceRun(browser, reference.url) }];
+      for (let run = 1; run < runs; run++) {
+        const module = await moduleRun(browser, base, answer);
+        pairs.push({ module, reference: await referenceRun(browser, reference.url) });
+      }
+      console.log(pairedLine(`bills page ${PAGE} answer → appended and drawn`, pairs, RATIO_BUDGET));
     } finally {
       reference.server.close();
     }

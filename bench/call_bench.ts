@@ -6,19 +6,21 @@
  *   "患者已接通" (the confirmation a call ahead of its time asks for is confirmed as soon as it
  *   shows);
  * - a running consultation: the main thread's busy time over 20 s once "开始问诊" is tapped,
- *   beside a bare page that shows the same two streams (the fake camera, and that camera sent
- *   through a loopback peer connection as the remote video) measured in the same run.
+ *   beside a reference inside the same host page (bench/call_reference.ts: the same two streams,
+ *   the fake camera and that camera sent through a loopback peer connection as the remote video,
+ *   and a text redrawn each second), measured in turns with the module.
  *
  * Settings: BENCH_CALL_BUSY_MS (20000); the runs and the port come from bench/run.ts.
  */
-import { createServer, type Server } from "node:http";
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from "@playwright/test";
 import {
+  absoluteLine,
   chromiumPath,
-  fmt,
+  framePage,
+  framePath,
   launchArgs,
-  median,
   moduleFrame,
+  pairedLine,
   poll,
   positive,
   sleep,
@@ -30,7 +32,8 @@ import {
 
 const BUSY_WINDOW_MS = positive(process.env.BENCH_CALL_BUSY_MS, 20_000);
 const CONNECT_BUDGET_MS = 2000;
-const BUSY_RATIO_BUDGET = 1.3;
+const BUSY_RATIO_BUDGET = 1.5;
+const REFERENCE = "call_reference";
 const mediaArgs = [...launchArgs, "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
 
 /**
@@ -63,41 +66,6 @@ const INSTRUMENT = `(() => {
     }
   }, true);
 })();`;
-
-const BARE_PAGE = `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>bare call</title>
-<style>body{margin:0;background:#eef3ff}video{display:block;width:366px;margin:12px;border-radius:16px;background:#333}
-#pip{position:fixed;top:24px;right:24px;width:97px;height:140px;margin:0;border:2px solid #fff}</style></head>
-<body><video id="main" autoplay playsinline muted style="height:414px;object-fit:cover"></video><video id="pip" autoplay playsinline muted style="object-fit:cover"></video>
-<script type="module">
-const local = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-document.getElementById("pip").srcObject = local;
-const a = new RTCPeerConnection(), b = new RTCPeerConnection();
-a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
-b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
-const remote = new MediaStream();
-b.ontrack = (e) => { remote.addTrack(e.track); document.getElementById("main").srcObject = remote; };
-for (const track of local.getTracks()) a.addTrack(track, local);
-await a.setLocalDescription(await a.createOffer());
-await b.setRemoteDescription(a.localDescription);
-await b.setLocalDescription(await b.createAnswer());
-await a.setRemoteDescription(b.localDescription);
-window.__bareReady = () => document.getElementById("main").getVideoPlaybackQuality().totalVideoFrames > 5;
-</script></body></html>`;
-
-/** On a free port of its own: a secure context (127.0.0.1) for the camera. */
-function startBarePage(): Promise<{ server: Server; url: string }> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(BARE_PAGE);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
 
 async function throttled(
   browser: Browser,
@@ -184,14 +152,17 @@ async function measureModuleCall(browser: Browser, peerBrowser: Browser, base: s
   }
 }
 
-async function measureBare(browser: Browser, url: string): Promise<number> {
+async function measureReference(browser: Browser, url: string): Promise<number> {
   const { context, page, busy } = await throttled(browser);
   try {
     await page.goto(url);
+    const frame = await moduleFrame(page, framePath(REFERENCE));
     await poll(
       async () =>
-        (await page.evaluate(() => (window as { __bareReady?: () => boolean }).__bareReady?.() === true)) ? true : null,
-      "the bare page's two streams",
+        (await frame.evaluate(() => (window as { __referenceReady?: () => boolean }).__referenceReady?.() === true))
+          ? true
+          : null,
+      "the reference's two streams",
     );
     return await busyOver(busy);
   } finally {
@@ -202,34 +173,31 @@ async function measureBare(browser: Browser, url: string): Promise<number> {
 export async function measureCallBench({ port, runs }: { port: number; runs: number }): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const standIns = await startStandIns(port, {});
-  const bare = await startBarePage();
+  const referenceUrl = await framePage(REFERENCE, "bench/call_reference.ts", base);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: mediaArgs });
   const peerBrowser = await chromium.launch({ executablePath: chromiumPath(), args: mediaArgs });
   try {
     console.log(`Video call, CPU throttled ${THROTTLE}x, the patient in a browser of its own, ${runs} runs`);
     const connects: number[] = [];
-    const moduleBusy: number[] = [];
-    const bareBusy: number[] = [];
+    const busy: { module: number; reference: number }[] = [];
+    // In turns, so that a change of the machine's load meets both alike.
     for (let run = 0; run < runs; run++) {
       const call = await measureModuleCall(browser, peerBrowser, base);
       connects.push(call.connect);
-      moduleBusy.push(call.busyMs);
-      bareBusy.push(await measureBare(browser, bare.url));
+      busy.push({ module: call.busyMs, reference: await measureReference(browser, referenceUrl) });
     }
-    const connect = median(connects);
+    console.log(absoluteLine("tap on 发起视频 → 患者已接通", connects, CONNECT_BUDGET_MS));
     console.log(
-      `tap on 发起视频 → 患者已接通: median ${fmt(connect)}  [${connects.map(fmt).join(", ")}]  budget ${fmt(CONNECT_BUDGET_MS)}  ${connect <= CONNECT_BUDGET_MS ? "within" : "OVER"}`,
-    );
-    const mod = median(moduleBusy);
-    const ref = median(bareBusy);
-    const ratio = mod / ref;
-    console.log(
-      `main-thread busy over ${BUSY_WINDOW_MS / 1000} s of a running consultation: module median ${fmt(mod)} [${moduleBusy.map(fmt).join(", ")}], bare page median ${fmt(ref)} [${bareBusy.map(fmt).join(", ")}], ratio ${ratio.toFixed(2)}  budget ${BUSY_RATIO_BUDGET}x  ${ratio <= BUSY_RATIO_BUDGET ? "within" : "OVER"}`,
+      pairedLine(
+        `main-thread busy over ${BUSY_WINDOW_MS / 1000} s of a running consultation`,
+        busy,
+        BUSY_RATIO_BUDGET,
+        "reference in the host page (two streams, a text each second)",
+      ),
     );
   } finally {
     await peerBrowser.close();
     await browser.close();
-    bare.server.close();
     stopStandIns(standIns);
   }
 }

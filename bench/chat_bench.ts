@@ -2,23 +2,25 @@
  * The chat of one consultation group with a long history, in Chromium with the CPU throttled 4x,
  * beside a windowed reference list of the same messages (bench/chat_reference.tsx):
  *
- * - first paint: from the tap on the group's row to the frame after the chat shows its messages;
+ * - first paint: from the tap on the group's row to the frame after the chat shows its messages,
+ *   beside the reference opening a screen that draws the same first page of messages;
  * - one new patient message, with the whole history loaded: from its arrival on the IM socket to
- *   the frame after it is drawn, against the reference appending the same row;
+ *   the frame after it is drawn, against the reference appending the same row (at least 20 per run);
  * - the JS heap of the page with that chat open, after a garbage collection.
  *
  * Paging the whole history in runs unthrottled (it is not what is measured). Settings:
- * BENCH_CHAT_MESSAGES (5000), BENCH_MESSAGES (messages per run); the runs and the port come from
- * bench/run.ts.
+ * BENCH_CHAT_MESSAGES (5000), BENCH_CHAT_NEW_MESSAGES (new messages per run, at least 20); the
+ * module and the reference are measured in turns; the runs and the port come from bench/run.ts.
  */
 import { createServer, type Server } from "node:http";
 import type { Browser, BrowserContext, Frame, Page } from "@playwright/test";
 import {
+  absoluteLine,
   bundleReference,
-  fmt,
   instrumentScript,
   median,
   moduleFrame,
+  pairedLine,
   poll,
   positive,
   sleep,
@@ -27,13 +29,18 @@ import {
   stopStandIns,
   THROTTLE,
   throttledPage,
+  verdict,
 } from "./bench_support";
 
 const TOTAL = positive(process.env.BENCH_CHAT_MESSAGES, 5000);
-const MESSAGES = positive(process.env.BENCH_MESSAGES, 5);
+/** New messages per run: at least 20, so that a run's median is not one garbage collection's. */
+const MESSAGES = Math.max(20, positive(process.env.BENCH_CHAT_NEW_MESSAGES, 20));
+/** The messages the chat has loaded at its first paint, which the first-paint reference draws. */
+const FIRST_PAGE = 30;
 const GROUP = "cg_0001";
 const FIRST_PAINT_BUDGET_MS = 300;
 const RATIO_BUDGET = 1.2;
+const FIRST_PAINT_RATIO_BUDGET = 1.3;
 const HEAP_BUDGET_MB = 60;
 
 /**
@@ -54,6 +61,7 @@ const INSTRUMENT = instrumentScript(
   };`,
   `{
     open: () => document.querySelector('[data-testid="chat-message-list"] li') !== null,
+    openReference: () => document.querySelector('[data-testid="reference-row"]') !== null,
     message: (token) => {
       const list = document.querySelector('[data-testid="chat-message-list"]') ||
         document.querySelector('[data-testid="reference-list"]');
@@ -64,10 +72,10 @@ const INSTRUMENT = instrumentScript(
 
 type Target = Frame | Page;
 
-interface ChatCosts {
-  firstPaint: number[];
-  message: number[];
-  heapMb: number[];
+interface ChatRun {
+  firstPaint: number;
+  messages: number[];
+  heapMb: number;
 }
 
 interface SimMessage {
@@ -136,67 +144,65 @@ async function heapMb(context: BrowserContext, page: Page): Promise<number> {
   return usage.usedSize / (1024 * 1024);
 }
 
-async function measureModule(browser: Browser, base: string, runs: number): Promise<ChatCosts> {
-  const costs: ChatCosts = { firstPaint: [], message: [], heapMb: [] };
-  for (let run = 0; run < runs; run++) {
-    await fetch(`${base}/__sim/reset`, { method: "POST" });
-    await seedHistory(base);
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    await page.goto(`${base}/`);
-    const frame = await moduleFrame(page);
-    const row = `[data-conversation-id="group_${GROUP}"] button`;
-    await frame.waitForSelector(row, { timeout: 60_000 });
-    await observe(frame);
-    // The list reloads itself at 0.8, 2 and 5 s after its first load; the chat's script is fetched meanwhile.
-    await sleep(7000);
-    // Armed and tapped in one task: the tap's own time counts, the test driver's waits do not.
-    await frame.evaluate((selector) => {
-      const w = window as unknown as { __bench: { arm(k: string, t0: number): void } };
-      const target = document.querySelector<HTMLElement>(selector);
-      if (target === null) throw new Error(`no ${selector}`);
-      w.__bench.arm("open", performance.now());
-      target.click();
-    }, row);
-    costs.firstPaint.push(await cost(frame, "the chat's first paint"));
+async function moduleRun(browser: Browser, base: string, run: number): Promise<ChatRun> {
+  const messages: number[] = [];
+  await fetch(`${base}/__sim/reset`, { method: "POST" });
+  await seedHistory(base);
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(`${base}/`);
+  const frame = await moduleFrame(page);
+  const row = `[data-conversation-id="group_${GROUP}"] button`;
+  await frame.waitForSelector(row, { timeout: 60_000 });
+  await observe(frame);
+  // The list reloads itself at 0.8, 2 and 5 s after its first load; the chat's script is fetched meanwhile.
+  await sleep(7000);
+  // Armed and tapped in one task: the tap's own time counts, the test driver's waits do not.
+  await frame.evaluate((selector) => {
+    const w = window as unknown as { __bench: { arm(k: string, t0: number): void } };
+    const target = document.querySelector<HTMLElement>(selector);
+    if (target === null) throw new Error(`no ${selector}`);
+    w.__bench.arm("open", performance.now());
+    target.click();
+  }, row);
+  const firstPaint = await cost(frame, "the chat's first paint");
 
-    await throttle(context, page, 1);
-    await loadWholeHistory(frame);
-    await frame.evaluate(() => {
-      const list = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
-      if (list !== null) list.scrollTop = list.scrollHeight;
+  await throttle(context, page, 1);
+  await loadWholeHistory(frame);
+  await frame.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
+    if (list !== null) list.scrollTop = list.scrollHeight;
+  });
+  await sleep(1000);
+  const heap = await heapMb(context, page);
+  await throttle(context, page, THROTTLE);
+  await sleep(1000);
+
+  for (let k = 0; k < MESSAGES; k++) {
+    const token = `bench-chat-${run}-${k}-${Date.now()}`;
+    await arm(frame, "message", token, "socket");
+    const sent = await fetch(`${base}/__sim/im/groups/${GROUP}/messages`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ kind: "text", text: token }),
     });
-    await sleep(1000);
-    costs.heapMb.push(await heapMb(context, page));
-    await throttle(context, page, THROTTLE);
-    await sleep(1000);
-
-    for (let k = 0; k < MESSAGES; k++) {
-      const token = `bench-chat-${run}-${k}-${Date.now()}`;
-      await arm(frame, "message", token, "socket");
-      const sent = await fetch(`${base}/__sim/im/groups/${GROUP}/messages`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ kind: "text", text: token }),
-      });
-      if (!sent.ok) throw new Error(`sending a patient message failed: ${sent.status}`);
-      try {
-        costs.message.push(await cost(frame, "the new message in the chat"));
-      } catch (error) {
-        const seen = await frame.evaluate((t) => {
-          const list = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
-          const w = window as unknown as { __bench: { expect: unknown } };
-          return list === null
-            ? "no list"
-            : `end ${list.scrollHeight - list.clientHeight - list.scrollTop} drawn ${(list.textContent ?? "").includes(t)} rows ${list.querySelector("li[aria-setsize]")?.getAttribute("aria-setsize")} armed ${JSON.stringify(w.__bench.expect)}`;
-        }, token);
-        throw new Error(`${String(error)}: ${seen}`);
-      }
-      await sleep(1100);
+    if (!sent.ok) throw new Error(`sending a patient message failed: ${sent.status}`);
+    try {
+      messages.push(await cost(frame, "the new message in the chat"));
+    } catch (error) {
+      const seen = await frame.evaluate((t) => {
+        const list = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
+        const w = window as unknown as { __bench: { expect: unknown } };
+        return list === null
+          ? "no list"
+          : `end ${list.scrollHeight - list.clientHeight - list.scrollTop} drawn ${(list.textContent ?? "").includes(t)} rows ${list.querySelector("li[aria-setsize]")?.getAttribute("aria-setsize")} armed ${JSON.stringify(w.__bench.expect)}`;
+      }, token);
+      throw new Error(`${String(error)}: ${seen}`);
     }
-    await context.close();
-    await socketsClosed(base);
+    await sleep(1100);
   }
-  return costs;
+  await context.close();
+  await socketsClosed(base);
+  return { firstPaint, messages, heapMb: heap };
 }
 
 async function startReferenceServer(history: SimMessage[]): Promise<{ server: Server; url: string }> {
@@ -225,27 +231,42 @@ async function startReferenceServer(history: SimMessage[]): Promise<{ server: Se
   return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-async function measureReference(browser: Browser, url: string, runs: number): Promise<number[]> {
-  const message: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    await page.goto(url);
-    await page.waitForSelector('[data-testid="reference-row"]', { timeout: 60_000 });
-    await observe(page);
-    await sleep(1000);
-    for (let k = 0; k < MESSAGES; k++) {
-      const token = `bench-reference-${run}-${k}`;
-      await arm(page, "message", token, "now");
-      await page.evaluate(
-        (t) => (window as unknown as { __referenceMessage(t: string): void }).__referenceMessage(t),
-        token,
-      );
-      message.push(await cost(page, "the new reference row"));
-      await sleep(200);
-    }
-    await context.close();
+async function referenceMessagesRun(browser: Browser, url: string, run: number): Promise<number[]> {
+  const messages: number[] = [];
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="reference-row"]', { timeout: 60_000 });
+  await observe(page);
+  await sleep(1000);
+  for (let k = 0; k < MESSAGES; k++) {
+    const token = `bench-reference-${run}-${k}`;
+    await arm(page, "message", token, "now");
+    await page.evaluate(
+      (t) => (window as unknown as { __referenceMessage(t: string): void }).__referenceMessage(t),
+      token,
+    );
+    messages.push(await cost(page, "the new reference row"));
+    await sleep(200);
   }
-  return message;
+  await context.close();
+  return messages;
+}
+
+/** The reference's first paint: a tap opens a screen that draws the first page of messages. */
+async function referenceFirstPaintRun(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(`${url}?first=${FIRST_PAGE}`);
+  await page.waitForSelector('[data-testid="reference-open"]', { timeout: 60_000 });
+  await observe(page);
+  await sleep(1000);
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: { arm(k: string, t0: number): void } };
+    w.__bench.arm("openReference", performance.now());
+    document.querySelector<HTMLElement>('[data-testid="reference-open"]')?.click();
+  });
+  const at = await cost(page, "the reference's first paint");
+  await context.close();
+  return at;
 }
 
 export async function measureChatBench(
@@ -256,25 +277,45 @@ export async function measureChatBench(
   try {
     const base = `http://127.0.0.1:${port}`;
     console.log(`Chat, ${TOTAL} messages, CPU throttled ${THROTTLE}x, ${runs} runs x ${MESSAGES} messages`);
-    const mod = await measureModule(browser, base, runs);
     await fetch(`${base}/__sim/reset`, { method: "POST" });
-    const history = await seedHistory(base);
-    const reference = await startReferenceServer(history);
+    const reference = await startReferenceServer(await seedHistory(base));
     try {
-      const ref = await measureReference(browser, reference.url, runs);
-      const first = median(mod.firstPaint);
+      const mod: ChatRun[] = [];
+      const firstPaints: { module: number; reference: number }[] = [];
+      const messages: { module: number; reference: number }[] = [];
+      // In turns, so that a change of the machine's load meets the module and its references alike.
+      for (let run = 0; run < runs; run++) {
+        const m = await moduleRun(browser, base, run);
+        mod.push(m);
+        firstPaints.push({ module: m.firstPaint, reference: await referenceFirstPaintRun(browser, reference.url) });
+        const r = await referenceMessagesRun(browser, reference.url, run);
+        messages.push({ module: median(m.messages), reference: median(r) });
+      }
       console.log(
-        `chat first paint (tap on its row → messages drawn): median ${fmt(first)} [${mod.firstPaint.map(fmt).join(", ")}]  budget ${fmt(FIRST_PAINT_BUDGET_MS)}  ${first <= FIRST_PAINT_BUDGET_MS ? "within" : "OVER"}`,
+        absoluteLine(
+          "chat first paint (tap on its row → messages drawn)",
+          mod.map((m) => m.firstPaint),
+          FIRST_PAINT_BUDGET_MS,
+          " on a quiet machine",
+        ),
       );
-      const m = median(mod.message);
-      const r = median(ref);
-      const ratio = m / r;
       console.log(
-        `one new patient message in a chat of ${TOTAL} → next frame: module median ${fmt(m)}, reference median ${fmt(r)}, ratio ${ratio.toFixed(2)}  budget ${RATIO_BUDGET}x  ${ratio <= RATIO_BUDGET ? "within" : "OVER"}`,
+        pairedLine(
+          `chat first paint beside a reference that opens a screen with the first ${FIRST_PAGE} messages`,
+          firstPaints,
+          FIRST_PAINT_RATIO_BUDGET,
+        ),
       );
-      const heap = median(mod.heapMb);
       console.log(
-        `JS heap with the chat of ${TOTAL} open, after GC: median ${heap.toFixed(1)} MB  budget ${HEAP_BUDGET_MB} MB  ${heap <= HEAP_BUDGET_MB ? "within" : "OVER"}`,
+        pairedLine(
+          `one new patient message in a chat of ${TOTAL} → next frame (per-run medians)`,
+          messages,
+          RATIO_BUDGET,
+        ),
+      );
+      const heap = median(mod.map((m) => m.heapMb));
+      console.log(
+        `JS heap with the chat of ${TOTAL} open, after GC: median ${heap.toFixed(1)} MB  budget ${HEAP_BUDGET_MB} MB  ${verdict(heap <= HEAP_BUDGET_MB)}`,
       );
     } finally {
       reference.server.close();

@@ -1,7 +1,8 @@
 /**
  * The windowed reference of the chat bench: the same messages as plain left and right bubbles
- * in the same windowing library, measured rows, kept at the end as a message comes in. The
- * bench measures it in the same browser as the module.
+ * in the same windowing library, measured rows, kept at the end as a message comes in. With
+ * "?first=N" it shows a button that opens a screen (a title bar over the list) drawing the newest
+ * N messages, for the first paint. The bench measures it in the same browser as the module.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useLayoutEffect, useRef, useState } from "react";
@@ -34,7 +35,7 @@ const Bubble = memo(function Bubble({ row }: { row: Row }) {
   );
 });
 
-function Chat({ initial }: { initial: Row[] }) {
+function Chat({ initial, height = "100vh" }: { initial: Row[]; height?: string }) {
   const [rows, setRows] = useState(initial);
   const scroll = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -51,7 +52,7 @@ function Chat({ initial }: { initial: Row[] }) {
     if (element !== null) element.scrollTop = element.scrollHeight;
   });
   return (
-    <div ref={scroll} style={{ height: "100vh", overflowY: "auto", background: "#f6f8fc" }}>
+    <div ref={scroll} style={{ height, overflowY: "auto", background: "#f6f8fc" }}>
       <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
@@ -71,11 +72,30 @@ function Chat({ initial }: { initial: Row[] }) {
   );
 }
 
+function Opener({ rows }: { rows: Row[] }) {
+  const [open, setOpen] = useState(false);
+  if (!open) {
+    return (
+      <button type="button" data-testid="reference-open" onClick={() => setOpen(true)}>
+        打开
+      </button>
+    );
+  }
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100vh" }}>
+      <div style={{ height: 44, lineHeight: "44px", textAlign: "center", background: "#fff" }}>患者</div>
+      <Chat initial={rows} height="calc(100vh - 44px)" />
+    </div>
+  );
+}
+
+const first = Number(new URLSearchParams(location.search).get("first") ?? 0);
 const request = new XMLHttpRequest();
 request.open("GET", "/messages.json");
 request.onload = () => {
   const rows = JSON.parse(request.responseText) as Row[];
   const root = document.getElementById("root");
-  if (root !== null) createRoot(root).render(<Chat initial={rows} />);
+  if (root === null) return;
+  createRoot(root).render(first > 0 ? <Opener rows={rows.slice(-first)} /> : <Chat initial={rows} />);
 };
 request.send();

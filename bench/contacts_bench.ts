@@ -13,10 +13,9 @@ import { createServer, type Server } from "node:http";
 import type { Browser, Frame, Page } from "@playwright/test";
 import {
   bundleReference,
-  fmt,
   instrumentScript,
-  median,
   moduleFrame,
+  pairedLine,
   poll,
   positive,
   sleep,
@@ -181,15 +180,6 @@ async function referenceRun(browser: Browser, url: string, costs: Costs): Promis
   await context.close();
 }
 
-function report(what: string, module: number[], reference: number[]): void {
-  const m = median(module);
-  const r = median(reference);
-  const ratio = m / r;
-  console.log(
-    `${what}: module median ${fmt(m)} [${module.map(fmt).join(", ")}], reference median ${fmt(r)}, ratio ${ratio.toFixed(2)}  budget ${RATIO_BUDGET}x  ${ratio <= RATIO_BUDGET ? "within" : "OVER"}`,
-  );
-}
-
 export async function measureContactsBench(
   browser: Browser,
   { port, runs }: { port: number; runs: number },
@@ -211,8 +201,11 @@ export async function measureContactsBench(
         await referenceRun(browser, reference.url, ref);
         await moduleRun(browser, base, mod, answers);
       }
-      report("contacts tab, tap → rows drawn", mod.tab, ref.tab);
-      report(`search answer of ${CONTACTS} matches → next frame`, mod.search, ref.search);
+      const pairs = (m: number[], r: number[]) => m.map((module, i) => ({ module, reference: r[i] ?? Number.NaN }));
+      console.log(pairedLine("contacts tab, tap → rows drawn", pairs(mod.tab, ref.tab), RATIO_BUDGET));
+      console.log(
+        pairedLine(`search answer of ${CONTACTS} matches → next frame`, pairs(mod.search, ref.search), RATIO_BUDGET),
+      );
     } finally {
       reference.server.close();
     }

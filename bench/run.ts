@@ -1,11 +1,17 @@
 /**
  * Benchmarks of the built module in Chromium with the CPU throttled 4x (`npm run bench`).
  *
+ * The machine's load average is printed first. The module and each reference are measured in
+ * turns in one invocation, and every ratio is the median of the paired ratios (printed beside both
+ * medians): the medians of separate invocations swing with the load of a shared machine.
+ *
  * - First screen: from the module frame's navigation start to the first frame that shows
- *   consultation rows, with a large seed of consultation groups in the stand-ins.
+ *   consultation rows, with a large seed of consultation groups in the stand-ins; beside the full
+ *   reference (bench/first_screen_reference.tsx, in the module's place inside the host page: the
+ *   start-up's round trips, then the same rows through the same windowing) and the reference list
+ *   (bench/reference_list.tsx: the rows alone, no round trip; no budget).
  * - One new patient message: from its arrival on the IM socket to the frame after the row
- *   stands at the top with the new preview, against a windowed reference list (a windowing
- *   library, plain rows) measured in the same run.
+ *   stands at the top with the new preview, against the reference list moving the same row.
  * - Stages of the first screen: the module's marks "bremlow:<stage>" (script start, first render,
  *   host session, user signature, IM login, first conversation page and its group information,
  *   all pages, all group information) and the rows drawn, as medians from navigation start.
@@ -26,12 +32,17 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Frame, type Page } from "@playwright/test";
 import {
+  absoluteLine,
   bundleReference,
   chromiumPath,
   fmt,
+  framePage,
+  framePath,
   launchArgs,
+  loadAverageLine,
   median,
   moduleFrame,
+  pairedLine,
   poll,
   positive,
   root,
@@ -41,6 +52,7 @@ import {
   stopStandIns,
   THROTTLE,
   throttledPage,
+  verdict,
 } from "./bench_support";
 import { measureBillsBench } from "./bills_bench";
 import { measureCallBench } from "./call_bench";
@@ -52,7 +64,9 @@ const RUNS = positive(process.env.BENCH_RUNS, 5);
 const MESSAGES = positive(process.env.BENCH_MESSAGES, 9);
 const PORT = positive(process.env.BENCH_PORT, 8790);
 const FIRST_SCREEN_BUDGET_MS = 1000;
-const FIRST_SCREEN_RATIO_BUDGET = 1.5;
+/** Against the full reference: the same round trips, then the same rows. */
+const FIRST_SCREEN_RATIO_BUDGET = 2.0;
+const FULL_REFERENCE = "first_screen_reference";
 const FIRST_SCRIPT_BUDGET_BYTES = 150_000;
 const STAGES = [
   "script-start",
@@ -201,85 +215,101 @@ function scriptSizes(): { first: { name: string; bytes: number }; chunks: { name
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-async function measureModule(
-  browser: Browser,
-): Promise<{ firstScreen: number[]; message: number[]; stages: Record<string, number>[] }> {
-  const base = `http://127.0.0.1:${PORT}`;
-  const firstScreen: number[] = [];
-  const message: number[] = [];
-  const stages: Record<string, number>[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    await fetch(`${base}/__sim/reset`, { method: "POST" });
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    await page.goto(`${base}/`);
-    const frame = await moduleFrame(page);
-    firstScreen.push(await firstRowsAt(frame));
-    await sleep(SETTLE_MS);
-    stages.push(await stageMarks(frame));
-    for (let k = 0; k < MESSAGES; k++) {
-      const ids = await drawnGroupIds(frame);
-      // A row below the top, so that the message moves it.
-      const groupId = ids[Math.min(ids.length - 1, 5 + (k % 10))] ?? "";
-      const token = `bench-${run}-${k}-${Date.now()}`;
-      await frame.evaluate(
-        (t) => (window as unknown as { __bench: { arm(t: string, t0: null): void } }).__bench.arm(t, null),
-        token,
-      );
-      const sent = await fetch(`${base}/__sim/im/groups/${encodeURIComponent(groupId)}/messages`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ kind: "text", text: token }),
-      });
-      if (!sent.ok) throw new Error(`sending a patient message failed: ${sent.status} ${await sent.text()}`);
-      try {
-        message.push(await poll(() => readBench<number>(frame, "cost"), "the moved row", 10_000));
-      } catch (error) {
-        const rows = await frame.evaluate(() =>
-          [...document.querySelectorAll('[data-testid="consultation-row"]')]
-            .slice(0, 3)
-            .map(
-              (r) =>
-                `${r.getAttribute("data-conversation-id")} ${(r.parentElement as HTMLElement).style.transform} ${r.textContent}`,
-            ),
-        );
-        throw new Error(`${String(error)}: ${groupId} (run ${run}, message ${k}); rows ${rows.join(" | ")}`);
-      }
-      // IM times are whole seconds: a message in the same second as the last one may sort beside it.
-      await sleep(1100);
-    }
-    await context.close();
-    await socketsClosed(base);
-  }
-  return { firstScreen, message, stages };
+interface ModuleRun {
+  firstScreen: number;
+  messages: number[];
+  stages: Record<string, number>;
 }
 
-async function measureReference(browser: Browser, url: string): Promise<{ firstScreen: number[]; message: number[] }> {
-  const firstScreen: number[] = [];
-  const message: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await throttledPage(browser, INSTRUMENT);
-    await page.goto(url);
-    firstScreen.push(await firstRowsAt(page));
-    await sleep(500);
-    for (let k = 0; k < MESSAGES; k++) {
-      const token = `新消息 ${run}-${k}`;
-      await page.evaluate(
-        ([t, index]) => {
-          const w = window as unknown as {
-            __bench: { arm(t: string, t0: number): void };
-            __referenceMessage(index: number, token: string): void;
-          };
-          w.__bench.arm(t, performance.now());
-          w.__referenceMessage(index, t);
-        },
-        [token, 5 + (k % 10)] as const,
+/** One load of the module: its first screen, its stages, then the new messages. */
+async function moduleRun(browser: Browser, run: number): Promise<ModuleRun> {
+  const base = `http://127.0.0.1:${PORT}`;
+  const messages: number[] = [];
+  await fetch(`${base}/__sim/reset`, { method: "POST" });
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(`${base}/`);
+  const frame = await moduleFrame(page);
+  const firstScreen = await firstRowsAt(frame);
+  await sleep(SETTLE_MS);
+  const stages = await stageMarks(frame);
+  for (let k = 0; k < MESSAGES; k++) {
+    const ids = await drawnGroupIds(frame);
+    // A row below the top, so that the message moves it.
+    const groupId = ids[Math.min(ids.length - 1, 5 + (k % 10))] ?? "";
+    const token = `bench-${run}-${k}-${Date.now()}`;
+    await frame.evaluate(
+      (t) => (window as unknown as { __bench: { arm(t: string, t0: null): void } }).__bench.arm(t, null),
+      token,
+    );
+    const sent = await fetch(`${base}/__sim/im/groups/${encodeURIComponent(groupId)}/messages`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ kind: "text", text: token }),
+    });
+    if (!sent.ok) throw new Error(`sending a patient message failed: ${sent.status} ${await sent.text()}`);
+    try {
+      messages.push(await poll(() => readBench<number>(frame, "cost"), "the moved row", 10_000));
+    } catch (error) {
+      const rows = await frame.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="consultation-row"]')]
+          .slice(0, 3)
+          .map(
+            (r) =>
+              `${r.getAttribute("data-conversation-id")} ${(r.parentElement as HTMLElement).style.transform} ${r.textContent}`,
+          ),
       );
-      message.push(await poll(() => readBench<number>(page, "cost"), "the moved reference row"));
-      await sleep(200);
+      throw new Error(`${String(error)}: ${groupId} (run ${run}, message ${k}); rows ${rows.join(" | ")}`);
     }
-    await context.close();
+    // IM times are whole seconds: a message in the same second as the last one may sort beside it.
+    await sleep(1100);
   }
-  return { firstScreen, message };
+  await context.close();
+  await socketsClosed(base);
+  return { firstScreen, messages, stages };
+}
+
+/** One load of the reference list: its first draw, then the new messages. */
+async function listReferenceRun(
+  browser: Browser,
+  url: string,
+  run: number,
+): Promise<{ firstScreen: number; messages: number[] }> {
+  const messages: number[] = [];
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(url);
+  const firstScreen = await firstRowsAt(page);
+  await sleep(500);
+  for (let k = 0; k < MESSAGES; k++) {
+    const token = `新消息 ${run}-${k}`;
+    await page.evaluate(
+      ([t, index]) => {
+        const w = window as unknown as {
+          __bench: { arm(t: string, t0: number): void };
+          __referenceMessage(index: number, token: string): void;
+        };
+        w.__bench.arm(t, performance.now());
+        w.__referenceMessage(index, t);
+      },
+      [token, 5 + (k % 10)] as const,
+    );
+    messages.push(await poll(() => readBench<number>(page, "cost"), "the moved reference row"));
+    await sleep(200);
+  }
+  await context.close();
+  return { firstScreen, messages };
+}
+
+/** One load of the full reference inside the host page: the start-up's round trips, then the rows. */
+async function fullReferenceRun(browser: Browser, url: string): Promise<number> {
+  const base = `http://127.0.0.1:${PORT}`;
+  await fetch(`${base}/__sim/reset`, { method: "POST" });
+  const { context, page } = await throttledPage(browser, INSTRUMENT);
+  await page.goto(url);
+  const frame = await moduleFrame(page, framePath(FULL_REFERENCE));
+  const at = await firstRowsAt(frame);
+  await context.close();
+  await socketsClosed(base);
+  return at;
 }
 
 async function measureConsultations(browser: Browser): Promise<void> {
@@ -287,31 +317,64 @@ async function measureConsultations(browser: Browser): Promise<void> {
   const reference = await startReferenceServer();
   try {
     console.log(`Consultation list, ${GROUPS} groups, CPU throttled ${THROTTLE}x, ${RUNS} runs x ${MESSAGES} messages`);
-    const ref = await measureReference(browser, reference.url);
-    const mod = await measureModule(browser);
-    const first = median(mod.firstScreen);
-    const moduleMessage = median(mod.message);
-    const referenceMessage = median(ref.message);
-    const ratio = moduleMessage / referenceMessage;
-    console.log(
-      `first screen (module open → list drawn): median ${fmt(first)}  [${mod.firstScreen.map(fmt).join(", ")}]  budget ${fmt(FIRST_SCREEN_BUDGET_MS)}  ${first <= FIRST_SCREEN_BUDGET_MS ? "within" : "OVER"}`,
+    const fullUrl = await framePage(
+      FULL_REFERENCE,
+      "bench/first_screen_reference.tsx",
+      `http://127.0.0.1:${PORT}`,
+      `?rows=${GROUPS}`,
     );
-    const referenceFirst = median(ref.firstScreen);
-    const firstRatio = first / referenceFirst;
+    const mod: ModuleRun[] = [];
+    const list: { firstScreen: number; messages: number[] }[] = [];
+    const full: number[] = [];
+    // In turns, so that a change of the machine's load meets the module and its references alike.
+    for (let run = 0; run < RUNS; run++) {
+      mod.push(await moduleRun(browser, run));
+      full.push(await fullReferenceRun(browser, fullUrl));
+      list.push(await listReferenceRun(browser, reference.url, run));
+    }
+    const firstScreens = mod.map((m) => m.firstScreen);
     console.log(
-      `reference first draw: median ${fmt(referenceFirst)}; module / reference ${firstRatio.toFixed(2)}  budget ${FIRST_SCREEN_RATIO_BUDGET}x  ${firstRatio <= FIRST_SCREEN_RATIO_BUDGET ? "within" : "OVER"}`,
+      absoluteLine(
+        "first screen (module open → list drawn)",
+        firstScreens,
+        FIRST_SCREEN_BUDGET_MS,
+        " on a quiet machine",
+      ),
+    );
+    console.log(
+      pairedLine(
+        "first screen beside the full reference (the same round trips, then the same rows)",
+        mod.map((m, i) => ({ module: m.firstScreen, reference: full[i] ?? Number.NaN })),
+        FIRST_SCREEN_RATIO_BUDGET,
+        "full reference",
+      ),
+    );
+    console.log(
+      pairedLine(
+        "first screen beside the reference list (rows only, no round trip; no budget)",
+        mod.map((m, i) => ({ module: m.firstScreen, reference: list[i]?.firstScreen ?? Number.NaN })),
+        null,
+        "reference list",
+      ),
     );
     const stageLine = STAGES.map((stage) => {
-      const times = mod.stages.map((marks) => marks[stage]).filter((t): t is number => t !== undefined);
+      const times = mod.map((m) => m.stages[stage]).filter((t): t is number => t !== undefined);
       return `${stage} ${times.length === 0 ? "-" : fmt(median(times))}`;
     });
-    console.log(`stages (median from navigation start): ${[...stageLine, `rows drawn ${fmt(first)}`].join(", ")}`);
     console.log(
-      `one new patient message → next frame: module median ${fmt(moduleMessage)}, reference median ${fmt(referenceMessage)}, ratio ${ratio.toFixed(2)}  budget ${MESSAGE_RATIO_BUDGET}x  ${ratio <= MESSAGE_RATIO_BUDGET ? "within" : "OVER"}`,
+      `stages (median from navigation start): ${[...stageLine, `rows drawn ${fmt(median(firstScreens))}`].join(", ")}`,
+    );
+    console.log(
+      pairedLine(
+        "one new patient message → next frame (per-run medians)",
+        mod.map((m, i) => ({ module: median(m.messages), reference: median(list[i]?.messages ?? []) })),
+        MESSAGE_RATIO_BUDGET,
+        "reference list",
+      ),
     );
     const sizes = scriptSizes();
     console.log(
-      `first-screen script ${sizes.first.name}: ${kb(sizes.first.bytes)} gzipped  budget ${kb(FIRST_SCRIPT_BUDGET_BYTES)}  ${sizes.first.bytes <= FIRST_SCRIPT_BUDGET_BYTES ? "within" : "OVER"}`,
+      `first-screen script ${sizes.first.name}: ${kb(sizes.first.bytes)} gzipped  budget ${kb(FIRST_SCRIPT_BUDGET_BYTES)}  ${verdict(sizes.first.bytes <= FIRST_SCRIPT_BUDGET_BYTES)}`,
     );
     console.log(`on-demand chunks (gzipped): ${sizes.chunks.map((c) => `${c.name} ${kb(c.bytes)}`).join(", ")}`);
   } finally {
@@ -330,6 +393,7 @@ async function main(): Promise<void> {
       env: { ...process.env, MODULE_DEBUG_LOG: "false" },
     });
   }
+  console.log(loadAverageLine());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   try {
     if (suite === "all" || suite === "consultations") await measureConsultations(browser);

@@ -97,6 +97,22 @@ describe("host session and tokens", () => {
   });
 });
 
+describe("host page change marks", () => {
+  it("mark a change of the state or the call list, and nothing when nothing changed", async () => {
+    await build(() => "t-1");
+    const host = sim.ctx.host;
+    const start = host.changeMarks();
+    expect(host.changeMarks()).toEqual(start);
+    await call("getSession");
+    const afterCall = host.changeMarks();
+    expect(afterCall.calls).not.toBe(start.calls);
+    expect(afterCall.state).toBe(start.state);
+    await app.inject({ method: "PUT", url: "/__sim/host/ohos", payload: { on: true } });
+    expect(host.changeMarks().state).not.toBe(afterCall.state);
+    expect(host.changeMarks().calls).toBe(afterCall.calls);
+  });
+});
+
 describe("host methods", () => {
   it("answers the OHOS-only methods only while the switch is on", async () => {
     await build();

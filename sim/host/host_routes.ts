@@ -72,6 +72,9 @@ function readOverride(body: Body): HostOverride | string {
   return override;
 }
 
+const CHANGE_WATCH_MS = 200;
+const KEEP_ALIVE_TICKS = 75;
+
 const SESSION_TEXT_KEYS = ["accountId", "doctorId", "account", "phone"] as const;
 const SESSION_INT_KEYS = ["managerId", "officeCert"] as const;
 
@@ -83,6 +86,34 @@ export async function hostRoutes(app: FastifyInstance, ctx: SimContext): Promise
   const host = ctx.host;
 
   app.get("/state", async () => host.snapshot());
+
+  // Server-sent events to the host page: "state" or "calls" once that has changed, so that the
+  // page, which shares its main thread with the module, does not poll.
+  app.get("/events", (request, reply) => {
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+    });
+    raw.write(": connected\n\n");
+    let marks = host.changeMarks();
+    let quietTicks = 0;
+    const watch = setInterval(() => {
+      const next = host.changeMarks();
+      const changed = [next.state !== marks.state && "state", next.calls !== marks.calls && "calls"];
+      marks = next;
+      for (const what of changed) if (what !== false) raw.write(`data: ${what}\n\n`);
+      if (changed.some((what) => what !== false)) {
+        quietTicks = 0;
+      } else if (++quietTicks >= KEEP_ALIVE_TICKS) {
+        quietTicks = 0;
+        raw.write(": ping\n\n");
+      }
+    }, CHANGE_WATCH_MS);
+    request.raw.on("close", () => clearInterval(watch));
+  });
 
   app.get("/calls", async (request) => {
     const since = Number(bodyOf(request.query).since ?? 0);

@@ -92,6 +92,8 @@ export class HostSimState {
   private readonly _calls: HostCallRecord[] = [];
   private readonly _overrides = new Map<string, HostOverride>();
   private _seq = 0;
+  /** Raised by every change of the call list, so that a watcher sees a finished call too. */
+  private _callChanges = 0;
 
   constructor(private readonly _newToken: () => string = randomToken) {
     this.login();
@@ -147,6 +149,7 @@ export class HostSimState {
       status: "pending",
     };
     this._calls.push(record);
+    this._callChanges++;
     return record;
   }
 
@@ -162,6 +165,7 @@ export class HostSimState {
     const record = this._calls.find((c) => c.seq === seq);
     if (record === undefined) return undefined;
     record.status = outcome.status;
+    this._callChanges++;
     if (outcome.result !== undefined) record.result = this.redact(outcome.result);
     if (outcome.error !== undefined)
       record.error = { code: outcome.error.code, message: this.scrub(outcome.error.message) };
@@ -206,8 +210,18 @@ export class HostSimState {
     this.device = newOhosDeviceState();
     this.moduleLoads = 0;
     this._calls.length = 0;
+    this._callChanges++;
     this._overrides.clear();
     this.login();
+  }
+
+  /**
+   * Marks that differ whenever what the page shows has changed: the summary (its fields are set
+   * from many places, so the summary itself is compared rather than each setter hooked) and the
+   * call list.
+   */
+  changeMarks(): { state: string; calls: number } {
+    return { state: JSON.stringify(this.snapshot()), calls: this._callChanges };
   }
 
   /** A summary for the page and the control API; the token appears only as its length. */

@@ -36,7 +36,8 @@ type Visibility = "visible" | "hidden";
 
 /** How long the host waits for the module's answer to its own call. */
 const MODULE_REPLY_TIMEOUT_MS = 15_000;
-const POLL_MS = 1000;
+/** Without server-sent events the page checks now and then. */
+const FALLBACK_POLL_MS = 5000;
 const CALLS_REFRESH_MS = 250;
 const IDLE_LIMIT_MS = 1000;
 
@@ -114,6 +115,18 @@ function removeModule(): void {
   current = null;
 }
 
+/**
+ * The frame's address: the module, or another page of the module's origin named by "?frame="
+ * (the bench measures its reference pages inside this page, beside the same host).
+ */
+function moduleSrc(): string {
+  const asked = new URLSearchParams(location.search).get("frame");
+  if (asked === null) return "/module/";
+  // Resolved first, so that dot segments (plain or escaped) cannot leave the module's path.
+  const url = new URL(asked, location.origin);
+  return url.origin === location.origin && url.pathname.startsWith("/module/") ? url.pathname + url.search : "/module/";
+}
+
 /** A new frame for every load: the host object must be on the window before the module's first script. */
 function loadModule(): void {
   removeModule();
@@ -124,7 +137,7 @@ function loadModule(): void {
   frame.id = "module-frame";
   frame.name = `module-${loadId}`;
   frame.title = "医生端模块";
-  frame.src = "/module/";
+  frame.src = moduleSrc();
   ui.screen.append(frame);
   // Right after insertion the frame holds its initial blank window; the module's
   // same-origin document takes that window over, with our object on it.
@@ -440,13 +453,29 @@ async function start(): Promise<void> {
   } else {
     loadModule();
   }
-  whenIdle(() => void refreshCalls());
-  window.setInterval(() => {
-    whenIdle(() => {
-      void refreshState();
-      void refreshCalls();
-    });
-  }, POLL_MS);
+  watchChanges();
+}
+
+/**
+ * The server says when the state or the call list changed; the page refreshes only then (a
+ * per-second poll would run in the module's renderer for the whole session).
+ */
+function watchChanges(): void {
+  const refreshAll = () => {
+    whenIdle(() => void refreshState());
+    scheduleCallsRefresh();
+  };
+  if (typeof EventSource !== "function") {
+    window.setInterval(refreshAll, FALLBACK_POLL_MS);
+    return;
+  }
+  const events = new EventSource("/__sim/host/events");
+  events.addEventListener("message", (event) => {
+    if (event.data === "state") whenIdle(() => void refreshState());
+    else scheduleCallsRefresh();
+  });
+  // The stream watches from its opening: what changed before it (or while it was down) is read now.
+  events.addEventListener("open", refreshAll);
 }
 
 void start();

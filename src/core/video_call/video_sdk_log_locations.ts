@@ -1,4 +1,5 @@
 import { DailyLogFile } from "../../platform/files/daily_log";
+import { afterFirstScreen } from "../../platform/first_screen";
 import { platform } from "../../platform/platform";
 import { PlatformUtil } from "../host/platform_util";
 import { LogUtils } from "../utils/log_utils";
@@ -24,6 +25,9 @@ function dailyLog(prefix: string, directory: () => string): DailyLogFile {
     directory,
     prefix,
     onError: (line) => LogUtils.e(line),
+    // The log's file work (a file-system read and a write per burst of lines) would compete with
+    // the first screen's drawing; its lines wait in memory until the first screen has settled.
+    holdUntil: () => new Promise<void>((resolve) => afterFirstScreen(resolve)),
   });
 }
 

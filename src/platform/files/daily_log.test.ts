@@ -44,6 +44,36 @@ describe("the daily log", () => {
     expect((await text(`${DIR}/LiteAV_C_20240102.log`)).split("\n")).toHaveLength(5);
   });
 
+  it("touches no file while held, then writes the held lines after the day's earlier ones, within its size", async () => {
+    await files.write(`${DIR}/LiteAV_C_20240102.log`, "2024-01-02 08:00:00.000 from an earlier load\n");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = vi.spyOn(files, "read");
+    const write = vi.spyOn(files, "write");
+    const log = new DailyLogFile({
+      files: () => files,
+      clock: () => systemClock,
+      directory: () => DIR,
+      prefix: "LiteAV_C_",
+      maxBytes: 100,
+      holdUntil: () => held,
+    });
+    for (let i = 0; i < 3; i++) log.append(`held ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(read).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+
+    release();
+    await log.flushed();
+    const today = await text(`${DIR}/LiteAV_C_20240102.log`);
+    // The earlier line goes first as the oldest; the held lines stay whole and in order.
+    expect(today).toBe(
+      "2024-01-02 08:30:00.005 held 0\n2024-01-02 08:30:00.005 held 1\n2024-01-02 08:30:00.005 held 2\n",
+    );
+  });
+
   it("drops the oldest lines beyond its size and starts a new file each day, keeping a few days", async () => {
     await files.write(`${DIR}/LiteAV_C_20231230.log`, "old");
     await files.write(`${DIR}/LiteAV_C_20231231.log`, "older than kept");

@@ -14,6 +14,11 @@ export interface DailyLogOptions {
   /** Days of files kept, today's included. */
   keepDays?: number;
   onError?: (line: string) => void;
+  /**
+   * File work (reading the day's earlier lines, writing) waits for this: lines appended meanwhile
+   * are kept in memory and written together once it resolves.
+   */
+  holdUntil?: () => Promise<void>;
 }
 
 const encoder = new TextEncoder();
@@ -83,12 +88,16 @@ export class DailyLogFile {
       const text = `${stampOf(now)} ${scrubLogLine(line)}\n`;
       day.lines.push(text);
       day.bytes += encoder.encode(text).length;
-      while (day.bytes > this._maxBytes && day.lines.length > 1) {
-        day.bytes -= encoder.encode(day.lines.shift() ?? "").length;
-      }
+      this._trim(day);
       this._scheduleWrite();
     } catch (error) {
       this._options.onError?.(`日志文件写入失败 ${String(error)}`);
+    }
+  }
+
+  private _trim(day: DayFile): void {
+    while (day.bytes > this._maxBytes && day.lines.length > 1) {
+      day.bytes -= encoder.encode(day.lines.shift() ?? "").length;
     }
   }
 
@@ -108,8 +117,9 @@ export class DailyLogFile {
   }
 
   private async _loadEarlier(file: DayFile, day: string): Promise<void> {
-    const files = this._options.files();
     try {
+      await this._options.holdUntil?.();
+      const files = this._options.files();
       await files.ready;
       const earlier = await files.read(file.path);
       if (earlier !== null && earlier.length > 0) {
@@ -119,6 +129,8 @@ export class DailyLogFile {
         const lines = kept.split(/(?<=\n)/).filter((l) => l !== "");
         file.lines.unshift(...lines);
         file.bytes += lines.reduce((sum, l) => sum + encoder.encode(l).length, 0);
+        // Lines appended while the file was not yet read count against the same size.
+        this._trim(file);
       }
       await this._dropOldDays(file.path, day);
     } catch (error) {

@@ -1,4 +1,5 @@
-import { DailyLogFile } from "../../platform/files/daily_log";
+import type { DailyLogFile } from "../../platform/files/daily_log";
+import { deferredLog } from "../../platform/files/deferred_log";
 import { afterFirstScreen } from "../../platform/first_screen";
 import { platform } from "../../platform/platform";
 import { PlatformUtil } from "../host/platform_util";
@@ -18,7 +19,9 @@ export function imLogDirectory(): string {
   return PlatformUtil.isOhos ? `${documents}/mobix/log/tencent/imsdk` : `${documents}/log/tencent/imsdk`;
 }
 
-function dailyLog(prefix: string, directory: () => string): DailyLogFile {
+/** The log file's code is a chunk of its own: no line of the first screen needs it at once. */
+async function dailyLog(prefix: string, directory: () => string): Promise<DailyLogFile> {
+  const { DailyLogFile } = await import("../../platform/files/daily_log");
   return new DailyLogFile({
     files: () => platform.files,
     clock: () => platform.clock,
@@ -31,5 +34,13 @@ function dailyLog(prefix: string, directory: () => string): DailyLogFile {
   });
 }
 
-export const createEngineDailyLog = (): DailyLogFile => dailyLog("LiteAV_C_", engineLogDirectory);
-export const createImDailyLog = (): DailyLogFile => dailyLog("imsdk_", imLogDirectory);
+const deferredDailyLog = (prefix: string, directory: () => string) =>
+  deferredLog(
+    () => dailyLog(prefix, directory),
+    () => platform.clock,
+    (line) => LogUtils.e(line),
+  );
+
+/** The engine and the IM client log from their first call on: those lines wait for the log's code. */
+export const createEngineDailyLog = () => deferredDailyLog("LiteAV_C_", engineLogDirectory);
+export const createImDailyLog = () => deferredDailyLog("imsdk_", imLogDirectory);

@@ -81,9 +81,9 @@ export class DailyLogFile {
     this._extension = _options.extension ?? ".log";
   }
 
-  append(line: string): void {
+  append(line: string, at?: number): void {
     try {
-      const now = this._options.clock().now();
+      const now = at ?? this._options.clock().now();
       const day = this._dayFile(now);
       const text = `${stampOf(now)} ${scrubLogLine(line)}\n`;
       day.lines.push(text);

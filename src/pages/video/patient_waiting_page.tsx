@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { color } from "../../platform/color";
-import { appNavigator, doctorRouteObserver, usePageState, useRoute } from "../../platform/navigation";
+import { appNavigator, doctorRouteObserver, usePageState, useRoute, useRouteHidden } from "../../platform/navigation";
 import { AssetImage } from "../../widgets/asset_image";
 import { CircularProgress } from "../../widgets/circular_progress";
 import { consultationMaterialDetailScreen, videoCallScreen } from "../screens";
@@ -41,6 +41,8 @@ function dashIfBlank(text: string | null | undefined): string {
 export function PatientWaitingPage({ orderId }: PatientWaitingPageProps) {
   const state = usePageState(() => new _PatientWaitingPageState(orderId, { openers }));
   const route = useRoute();
+  // Under the call screen the veil would keep its ring spinning for the whole call, unseen.
+  const covered = useRouteHidden();
   useEffect(() => {
     if (route === null) return;
     state.route = route;
@@ -64,7 +66,7 @@ export function PatientWaitingPage({ orderId }: PatientWaitingPageProps) {
         </div>
         {state._showStartBar ? <_StartBar onTap={() => void state._onTapStartVideo()} /> : null}
       </div>
-      {state._starting ? (
+      {state._starting && !covered ? (
         <div
           data-testid="waiting-busy"
           style={{

@@ -1,4 +1,4 @@
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { VideoCallService } from "../../core/video_call/video_call_service";
 import {
   videoCallLocalParticipantId,
@@ -26,10 +26,11 @@ export type { VideoCallConnectedBodyProps };
 
 const BOTTOM_INSET = 0;
 
+/** The element's height, measured when it is attached and when it resizes (one observer for its life). */
 function useHeight(): [(element: HTMLDivElement | null) => void, number] {
   const [height, setHeight] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
-  const attach = (element: HTMLDivElement | null) => {
+  const attach = useCallback((element: HTMLDivElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (element === null) return;
@@ -37,7 +38,7 @@ function useHeight(): [(element: HTMLDivElement | null) => void, number] {
     if (typeof ResizeObserver === "undefined") return;
     observer.current = new ResizeObserver(() => setHeight(element.clientHeight));
     observer.current.observe(element);
-  };
+  }, []);
   useEffect(() => () => observer.current?.disconnect(), []);
   return [attach, height];
 }
@@ -65,13 +66,7 @@ export function VideoCallConnectedBody(props: VideoCallConnectedBodyProps) {
       <div style={{ textAlign: "center", marginTop: 28 }}>
         {started ? (
           <>
-            <div
-              role="timer"
-              aria-label="问诊倒计时"
-              style={{ fontSize: 32, fontWeight: 700, color: color(0xff262626) }}
-            >
-              {_formatCountdown(state._remainingSeconds)}
-            </div>
+            <_Countdown state={state} />
             <div style={{ fontSize: 13, color: color(0xff8c8c8c), marginTop: 4 }}>本次视频将在倒计时结束后自动关闭</div>
           </>
         ) : (
@@ -137,6 +132,15 @@ export function VideoCallConnectedBody(props: VideoCallConnectedBodyProps) {
           />
         )}
       </div>
+    </div>
+  );
+}
+
+function _Countdown({ state }: { state: _VideoCallConnectedBodyState }) {
+  useListenable(state._countdownTick);
+  return (
+    <div role="timer" aria-label="问诊倒计时" style={{ fontSize: 32, fontWeight: 700, color: color(0xff262626) }}>
+      {_formatCountdown(state._remainingSeconds)}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { VideoConsultSignal } from "../../core/video_call/video_consult_signal";
 import { ApiException } from "../../data/api/api_exception";
 import { ZovekService } from "../../data/api/zovek_service";
 import type { TimerHandle } from "../../platform/clock";
+import { ChangeNotifier } from "../../platform/listenable";
 import { PageState } from "../../platform/navigation";
 import { platform } from "../../platform/platform";
 import type { VideoCallPatientInfo } from "./video_call_patient_info";
@@ -78,6 +79,8 @@ export function clampFloating(
  */
 export class _VideoCallConnectedBodyState extends PageState {
   _remainingSeconds: number;
+  /** Told at each tick of the countdown: only its text redraws, not the whole body. */
+  readonly _countdownTick = new ChangeNotifier();
   _videoSwapped = false;
   _consultStarted = false;
   _postponed = false;
@@ -256,9 +259,8 @@ export class _VideoCallConnectedBodyState extends PageState {
         return;
       }
       if (this._remainingSeconds > 1) {
-        this.setState(() => {
-          this._remainingSeconds -= 1;
-        });
+        this._remainingSeconds -= 1;
+        this._countdownTick.notifyListeners();
         this._maybeShowFiveMinuteWarning();
       } else {
         this._cancelCountdown();

@@ -3,30 +3,35 @@ import { VideoCallVideoSurfaceState } from "../../../core/video_call/video_call_
 import { platform } from "../../../platform/platform";
 import { useListenable } from "../../../platform/use_listenable";
 
-/** The engine's native view: a `<video>` registered with the engine while it exists; touches pass through. */
+/**
+ * The engine's native view: a `<video>` registered with the engine while it exists; touches pass
+ * through. The element is made here rather than by React, which would listen to each of its media
+ * events (a playing video reports its time several times a second) for handlers it never has.
+ */
 function CallEngineVideoView({ userId, onCreated }: { userId: string; onCreated: (viewId: number) => void }) {
-  const ref = useRef<HTMLVideoElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
+    const container = host.current;
+    if (container === null) return;
+    const element = document.createElement("video");
+    element.className = "video-call-surface";
+    element.dataset.userId = userId;
+    element.setAttribute("aria-label", "视频画面");
+    element.autoplay = true;
+    element.playsInline = true;
+    element.muted = true;
+    element.style.cssText = "width:100%;height:100%;object-fit:cover;pointer-events:none;background:#000;display:block";
+    container.appendChild(element);
     const views = platform.callEngine.videoViews;
     const viewId = views.attach(element);
     onCreated(viewId);
-    return () => views.detach(viewId);
+    return () => {
+      views.detach(viewId);
+      element.remove();
+    };
     // The view is created once per mount; the surface is keyed by its user.
-  }, [onCreated]);
-  return (
-    <video
-      ref={ref}
-      className="video-call-surface"
-      data-user-id={userId}
-      aria-label="视频画面"
-      autoPlay
-      playsInline
-      muted
-      style={{ width: "100%", height: "100%", objectFit: "cover", pointerEvents: "none", background: "#000" }}
-    />
-  );
+  }, [onCreated, userId]);
+  return <div ref={host} style={{ width: "100%", height: "100%", pointerEvents: "none" }} />;
 }
 
 /** The live video of one call participant, or the placeholder while none can be shown. */

@@ -95,6 +95,8 @@ export const CallEngineCode = {
   deviceFailed: -1005,
   signalFailed: -1006,
   noCall: -1007,
+  /** A close, a later open or the call's end came while the device was opening. */
+  superseded: -1008,
 } as const;
 
 function uuidFrom(bytes: Uint8Array): string {
@@ -144,6 +146,9 @@ export class BrowserCallEngine implements CallEngine {
   private _call: ActiveCall | null = null;
   private _camera: TrackLike | null = null;
   private _mic: TrackLike | null = null;
+  /** Bumped by every open, close and call end: an open that answers late finds it moved on. */
+  private _cameraRequest = 0;
+  private _micRequest = 0;
   private _micMuted = false;
   private _captureVolume = 100;
   private _nextView = 1;
@@ -346,24 +351,18 @@ export class BrowserCallEngine implements CallEngine {
     }
   }
 
+  /**
+   * The doctor only places calls: an invitation is reported but never held as the engine's call,
+   * so it cannot keep the doctor's own call from going out; during a call it is answered busy.
+   */
   private _onInvite(sender: string, signal: Extract<CallSignal, { kind: "invite" }>): void {
     if (this._call !== null) {
       if (this._call.id !== signal.callId) void this._signal(sender, { kind: "busy", callId: signal.callId });
       return;
     }
-    const call = newCall(signal.callId, sender, "callee");
-    this._call = call;
-    this.activeCall.set({ callId: call.id, inviterId: sender, inviteeIds: [this._self] });
-    this.participants.set([
-      { ...noParticipant(sender), status: CallEngineParticipantStatus.accepted },
-      { ...noParticipant(this._self), status: CallEngineParticipantStatus.waiting },
-    ]);
-    call.ringTimer = this._clock.setTimeout(() => {
-      if (this._call === call && call.state === "ringing") this._end("noResponse");
-    }, signal.timeoutSeconds * 1000);
-    this._log(`CallEngine：来电 callId=${call.id} state=ringing`);
+    this._log(`CallEngine：来电 callId=${signal.callId} from=${sender}（不接听）`);
     for (const listener of [...this._listeners]) {
-      this._guard(() => listener.onCallReceived(call.id, CallEngineMediaType.video, signal.userData));
+      this._guard(() => listener.onCallReceived(signal.callId, CallEngineMediaType.video, signal.userData));
     }
   }
 
@@ -384,6 +383,7 @@ export class BrowserCallEngine implements CallEngine {
     pc.ontrack = (event) => this._onRemoteTrack(call, event.track, event.streams);
     pc.onconnectionstatechange = () => this._onConnectionState(call);
     await this._putTracks(call);
+    if (this._call !== call) return;
     this.participants.set([
       {
         ...noParticipant(this._self),
@@ -467,6 +467,7 @@ export class BrowserCallEngine implements CallEngine {
     } catch {
       // Already closed.
     }
+    this._cameraRequest++;
     this._stopCamera();
     this._stopMic();
     for (const viewId of this._remoteViews) this._show(viewId, null, false);
@@ -491,6 +492,7 @@ export class BrowserCallEngine implements CallEngine {
   }
 
   async openLocalCamera(front: boolean): Promise<CallEngineResult> {
+    const request = ++this._cameraRequest;
     let track: TrackLike | undefined;
     try {
       const stream = await this._options.getUserMedia({ video: { facingMode: front ? "user" : "environment" } });
@@ -501,6 +503,11 @@ export class BrowserCallEngine implements CallEngine {
       return refused(CallEngineCode.deviceFailed, String(error));
     }
     if (track === undefined) return refused(CallEngineCode.deviceFailed, "没有视频轨道");
+    if (request !== this._cameraRequest) {
+      track.stop();
+      this._log("CallEngine：摄像头打开后已被关闭或取代，停止该轨道");
+      return refused(CallEngineCode.superseded, "摄像头已被关闭");
+    }
     this._stopCamera(false);
     this._camera = track;
     this.frontCamera.set(front);
@@ -510,6 +517,7 @@ export class BrowserCallEngine implements CallEngine {
   }
 
   async closeLocalCamera(): Promise<void> {
+    this._cameraRequest++;
     this._stopCamera();
   }
 
@@ -522,12 +530,18 @@ export class BrowserCallEngine implements CallEngine {
   }
 
   async openLocalMicrophone(): Promise<CallEngineResult> {
+    const request = ++this._micRequest;
     if (this._mic !== null) return OK;
     try {
       const stream = await this._options.getUserMedia({ audio: true });
       const track = stream.getTracks().find((t) => t.kind === "audio");
       for (const other of stream.getTracks()) if (other !== track) other.stop();
       if (track === undefined) return refused(CallEngineCode.deviceFailed, "没有音频轨道");
+      if (request !== this._micRequest) {
+        track.stop();
+        this._log("CallEngine：麦克风打开后已被关闭或取代，停止该轨道");
+        return refused(CallEngineCode.superseded, "麦克风已被关闭");
+      }
       this._mic = track;
     } catch (error) {
       this._log(`CallEngine：打开麦克风失败 ${String(error)}`);
@@ -589,7 +603,9 @@ export class BrowserCallEngine implements CallEngine {
     }
   }
 
+  /** Every close of the microphone, whichever layer asks, also cancels an open still in flight. */
   private _stopMic(): void {
+    this._micRequest++;
     const mic = this._mic;
     this._mic = null;
     mic?.stop();

@@ -232,7 +232,16 @@ describe("the microphone switch", () => {
 
 describe("invitations to the doctor", () => {
   it("a stray invitation is reported but the doctor's own call still goes out", async () => {
-    deliver({ kind: "invite", callId: "stray-1", userData: "", timeoutSeconds: 600, offlinePush: {} }, "someone");
+    deliver(
+      {
+        kind: "invite",
+        callId: "stray-1",
+        userData: "",
+        timeoutSeconds: 600,
+        offlinePush: { title: "", description: "" },
+      },
+      "someone",
+    );
     expect(events.map((e) => e.type)).toEqual([VideoCallEventType.incoming]);
     expect(service.phase).toBe("incoming");
     const callId = await placeCall();
@@ -244,7 +253,16 @@ describe("invitations to the doctor", () => {
   it("an invitation during the doctor's call is answered busy and not reported", async () => {
     await placeCall();
     events.length = 0;
-    deliver({ kind: "invite", callId: "stray-2", userData: "", timeoutSeconds: 60, offlinePush: {} }, "someone");
+    deliver(
+      {
+        kind: "invite",
+        callId: "stray-2",
+        userData: "",
+        timeoutSeconds: 60,
+        offlinePush: { title: "", description: "" },
+      },
+      "someone",
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([]);
     expect(signalKinds()).toEqual(["invite", "busy"]);

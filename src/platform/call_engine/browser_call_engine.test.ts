@@ -27,7 +27,16 @@ class FakePeer implements PeerLike {
   remote: { type: string; sdp: string } | null = null;
   readonly candidates: unknown[] = [];
   closed = false;
+  /** Packets received so far on the audio and video tracks. */
+  packets = { audio: 0, video: 0 };
 
+  async getStats() {
+    return [
+      { type: "inbound-rtp", packetsReceived: this.packets.audio },
+      { type: "inbound-rtp", packetsReceived: this.packets.video },
+      { type: "outbound-rtp", packetsSent: 99 },
+    ];
+  }
   addTransceiver(kind: "audio" | "video") {
     const entry = { kind, track: null as TrackLike | null };
     this.senders.push(entry);
@@ -265,6 +274,47 @@ describe("call ends", () => {
     const second = await connected();
     second.pc.setState("failed");
     expect(ends.at(-1)).toEqual({ callId: second.callId, reason: "offline" });
+  });
+});
+
+describe("a patient whose media stops", () => {
+  async function flowing(): Promise<{ callId: string; pc: FakePeer; grow: (audio: boolean, video: boolean) => void }> {
+    vi.useFakeTimers();
+    const { callId, pc } = await connected();
+    pc.setState("connected");
+    const grow = (audio: boolean, video: boolean) => {
+      if (audio) pc.packets.audio += 50;
+      if (video) pc.packets.video += 30;
+    };
+    for (let i = 0; i < 3; i++) {
+      grow(true, true);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    return { callId, pc, grow };
+  }
+
+  it("ends offline when no packet has come for the stall time and the grace, while ICE still says connected", async () => {
+    const { callId } = await flowing();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ends).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ends).toEqual([{ callId, reason: "offline" }]);
+  });
+
+  it("media that comes back within the grace, or sound alone with the camera off, keeps the call", async () => {
+    const { pc, grow } = await flowing();
+    await vi.advanceTimersByTimeAsync(4000);
+    for (let i = 0; i < 10; i++) {
+      grow(true, true);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(ends).toEqual([]);
+    for (let i = 0; i < 10; i++) {
+      grow(true, false);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(ends).toEqual([]);
+    expect(pc.closed).toBe(false);
   });
 });
 

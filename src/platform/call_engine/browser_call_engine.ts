@@ -44,6 +44,8 @@ export interface PeerLike {
   setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
   setRemoteDescription(description: { type: "answer" | "offer"; sdp: string }): Promise<void>;
   addIceCandidate(candidate: CallIceCandidate): Promise<void>;
+  /** The browser's statistics report; only its "inbound-rtp" entries are read. */
+  getStats?(): Promise<{ forEach(visit: (report: { type?: string; packetsReceived?: number }) => void): void }>;
   close(): void;
 }
 export interface VideoElementLike {
@@ -64,6 +66,8 @@ export interface BrowserCallEngineOptions {
   dailyLog?: { append(line: string): void };
   /** How long a dropped connection may stay down before the call ends as "offline". */
   disconnectGraceMs?: number;
+  /** How long no packet may arrive on any received track before the grace starts. */
+  mediaStallMs?: number;
 }
 
 type Role = "caller" | "callee";
@@ -82,6 +86,12 @@ interface ActiveCall {
   pendingCandidates: CallIceCandidate[];
   ringTimer: TimerHandle | null;
   graceTimer: TimerHandle | null;
+  statsTimer: TimerHandle | null;
+  /** Packets received on all tracks at the last look, and when that count last grew. */
+  packets: number;
+  packetsGrewAt: number;
+  /** No packet for the stall time: the media is gone even while ICE still says connected. */
+  stalled: boolean;
 }
 
 const OK: CallEngineResult = Object.freeze({ code: 0, message: "" });
@@ -121,8 +131,14 @@ function newCall(id: string, peer: string, role: Role): ActiveCall {
     pendingCandidates: [],
     ringTimer: null,
     graceTimer: null,
+    statsTimer: null,
+    packets: 0,
+    packetsGrewAt: 0,
+    stalled: false,
   };
 }
+
+const STATS_POLL_MS = 1000;
 
 /**
  * The call engine of the browser: one-to-one calls over `RTCPeerConnection`, with signals as IM
@@ -141,6 +157,7 @@ export class BrowserCallEngine implements CallEngine {
   private readonly _listeners = new Set<CallEngineListener>();
   private readonly _log: (line: string) => void;
   private readonly _graceMs: number;
+  private readonly _stallMs: number;
   private _self = "";
   private _imListener: ImMessageListener | null = null;
   private _call: ActiveCall | null = null;
@@ -165,6 +182,7 @@ export class BrowserCallEngine implements CallEngine {
       daily?.append(line);
     };
     this._graceMs = _options.disconnectGraceMs ?? 4000;
+    this._stallMs = _options.mediaStallMs ?? 2500;
   }
 
   private get _im(): ImClient {
@@ -444,15 +462,81 @@ export class BrowserCallEngine implements CallEngine {
     if (this._call !== call) return;
     if (state === "connected") {
       call.state = "connected";
-      this._clock.clearTimeout(call.graceTimer);
-      call.graceTimer = null;
+      this._watchMedia(call);
+      if (!call.stalled) this._cancelGrace(call);
     } else if (state === "failed" || state === "closed") {
       this._end("offline");
-    } else if (state === "disconnected" && call.graceTimer === null) {
-      call.graceTimer = this._clock.setTimeout(() => {
-        call.graceTimer = null;
-        if (this._call === call && call.pc?.connectionState !== "connected") this._end("offline");
-      }, this._graceMs);
+    } else if (state === "disconnected") {
+      this._startGrace(call);
+    }
+  }
+
+  /** The media is gone: ICE is not connected, or nothing has arrived for the stall time. */
+  private _mediaLost(call: ActiveCall): boolean {
+    return call.pc?.connectionState !== "connected" || call.stalled;
+  }
+
+  private _startGrace(call: ActiveCall): void {
+    if (call.graceTimer !== null) return;
+    call.graceTimer = this._clock.setTimeout(() => {
+      call.graceTimer = null;
+      if (this._call === call && this._mediaLost(call)) this._end("offline");
+    }, this._graceMs);
+  }
+
+  private _cancelGrace(call: ActiveCall): void {
+    this._clock.clearTimeout(call.graceTimer);
+    call.graceTimer = null;
+  }
+
+  /**
+   * ICE takes about 8 s to call a silent peer disconnected; the received packets tell sooner.
+   * The count covers every received track: a patient who switches the camera off still sends
+   * sound (a muted track sends silence), so only a peer that sends nothing at all counts.
+   */
+  private _watchMedia(call: ActiveCall): void {
+    const pc = call.pc;
+    if (call.statsTimer !== null || pc === null || typeof pc.getStats !== "function") return;
+    call.packetsGrewAt = this._clock.now();
+    let looking = false;
+    call.statsTimer = this._clock.setInterval(() => {
+      if (looking || this._call !== call) return;
+      looking = true;
+      void this._packetsReceived(pc)
+        .then((packets) => {
+          if (this._call !== call || packets === null) return;
+          const now = this._clock.now();
+          if (packets > call.packets) {
+            call.packets = packets;
+            call.packetsGrewAt = now;
+            if (call.stalled) {
+              call.stalled = false;
+              this._log(`CallEngine：媒体恢复 callId=${call.id}`);
+              if (pc.connectionState === "connected") this._cancelGrace(call);
+            }
+          } else if (!call.stalled && call.packets > 0 && now - call.packetsGrewAt >= this._stallMs) {
+            call.stalled = true;
+            this._log(`CallEngine：${now - call.packetsGrewAt}ms 未收到媒体 callId=${call.id}`);
+            this._startGrace(call);
+          }
+        })
+        .finally(() => {
+          looking = false;
+        });
+    }, STATS_POLL_MS);
+  }
+
+  private async _packetsReceived(pc: PeerLike): Promise<number | null> {
+    try {
+      const report = await pc.getStats?.();
+      if (report === undefined) return null;
+      let total = 0;
+      report.forEach((entry) => {
+        if (entry.type === "inbound-rtp" && typeof entry.packetsReceived === "number") total += entry.packetsReceived;
+      });
+      return total;
+    } catch {
+      return null;
     }
   }
 
@@ -462,6 +546,7 @@ export class BrowserCallEngine implements CallEngine {
     this._call = null;
     this._clock.clearTimeout(call.ringTimer);
     this._clock.clearTimeout(call.graceTimer);
+    this._clock.clearInterval(call.statsTimer);
     try {
       call.pc?.close();
     } catch {

@@ -98,9 +98,12 @@ test.describe("the doctor's devices and the ends of a call", () => {
     await expect.poll(async () => (await liveTracks(host, "audio")).length).toBe(1);
     const mic = call.getByRole("button", { name: "麦克风" });
     await expect(mic).toHaveAttribute("aria-pressed", "true");
-    await mic.click();
-    await mic.click();
-    await mic.click();
+    // Three taps within one moment, faster than the device answers.
+    await mic.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+      button.click();
+    });
     await expect(mic).toHaveAttribute("aria-pressed", "false");
     await expect.poll(async () => (await liveTracks(host, "audio")).length).toBe(0);
     // The patient's received sound stops growing (one report may still be on its way).

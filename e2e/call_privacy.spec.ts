@@ -161,6 +161,20 @@ test.describe("the doctor's devices and the ends of a call", () => {
     await expect(call).toHaveCount(0);
   });
 
+  test("a patient whose media drops without a word is seen within 9 s, not after ICE's own 8 s and the grace", async ({
+    host,
+  }) => {
+    const { app, call } = await waitingRoom(host, { answer: "accept", delayMs: 200 });
+    await startCall(app);
+    await expect(call.getByText("患者已接通")).toBeVisible({ timeout: 15_000 });
+    await expect.poll(async () => (await peerState(host.request)).media.frames, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect((await host.request.post("/__sim/call/drop")).ok()).toBe(true);
+    const dropped = Date.now();
+    await expect(call).toHaveCount(0, { timeout: 15_000 });
+    expect(Date.now() - dropped).toBeLessThan(9_000);
+    await expect.poll(() => liveTracks(host)).toEqual([]);
+  });
+
   test("an IM outage mid-call, then the hang-up: the patient's side ends and the next call goes out and is answered", async ({
     host,
   }) => {

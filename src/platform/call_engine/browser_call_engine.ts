@@ -44,7 +44,9 @@ export interface PeerLike {
   setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
   setRemoteDescription(description: { type: "answer" | "offer"; sdp: string }): Promise<void>;
   addIceCandidate(candidate: CallIceCandidate): Promise<void>;
-  /** The browser's statistics report; only its "inbound-rtp" entries are read. */
+  /** The receivers' last packet times: cheap enough to read every second. */
+  getReceivers?(): { getSynchronizationSources?(): { timestamp: number }[] }[];
+  /** The statistics report, where the receivers cannot tell; only "inbound-rtp" entries are read. */
   getStats?(): Promise<{ forEach(visit: (report: { type?: string; packetsReceived?: number }) => void): void }>;
   close(): void;
 }
@@ -87,9 +89,9 @@ interface ActiveCall {
   ringTimer: TimerHandle | null;
   graceTimer: TimerHandle | null;
   statsTimer: TimerHandle | null;
-  /** Packets received on all tracks at the last look, and when that count last grew. */
-  packets: number;
-  packetsGrewAt: number;
+  /** What has arrived on all received tracks at the last look (a packet time or count), and when it grew. */
+  received: number;
+  receivedGrewAt: number;
   /** No packet for the stall time: the media is gone even while ICE still says connected. */
   stalled: boolean;
 }
@@ -132,8 +134,8 @@ function newCall(id: string, peer: string, role: Role): ActiveCall {
     ringTimer: null,
     graceTimer: null,
     statsTimer: null,
-    packets: 0,
-    packetsGrewAt: 0,
+    received: 0,
+    receivedGrewAt: 0,
     stalled: false,
   };
 }
@@ -496,27 +498,28 @@ export class BrowserCallEngine implements CallEngine {
    */
   private _watchMedia(call: ActiveCall): void {
     const pc = call.pc;
-    if (call.statsTimer !== null || pc === null || typeof pc.getStats !== "function") return;
-    call.packetsGrewAt = this._clock.now();
+    if (call.statsTimer !== null || pc === null) return;
+    if (typeof pc.getReceivers !== "function" && typeof pc.getStats !== "function") return;
+    call.receivedGrewAt = this._clock.now();
     let looking = false;
     call.statsTimer = this._clock.setInterval(() => {
       if (looking || this._call !== call) return;
       looking = true;
-      void this._packetsReceived(pc)
-        .then((packets) => {
-          if (this._call !== call || packets === null) return;
+      void this._mediaReceived(pc)
+        .then((received) => {
+          if (this._call !== call || received === null) return;
           const now = this._clock.now();
-          if (packets > call.packets) {
-            call.packets = packets;
-            call.packetsGrewAt = now;
+          if (received > call.received) {
+            call.received = received;
+            call.receivedGrewAt = now;
             if (call.stalled) {
               call.stalled = false;
               this._log(`CallEngine：媒体恢复 callId=${call.id}`);
               if (pc.connectionState === "connected") this._cancelGrace(call);
             }
-          } else if (!call.stalled && call.packets > 0 && now - call.packetsGrewAt >= this._stallMs) {
+          } else if (!call.stalled && call.received > 0 && now - call.receivedGrewAt >= this._stallMs) {
             call.stalled = true;
-            this._log(`CallEngine：${now - call.packetsGrewAt}ms 未收到媒体 callId=${call.id}`);
+            this._log(`CallEngine：${now - call.receivedGrewAt}ms 未收到媒体 callId=${call.id}`);
             this._startGrace(call);
           }
         })
@@ -526,8 +529,19 @@ export class BrowserCallEngine implements CallEngine {
     }, STATS_POLL_MS);
   }
 
-  private async _packetsReceived(pc: PeerLike): Promise<number | null> {
+  /** A number that grows while anything arrives: the newest packet time, else the packet count. */
+  private async _mediaReceived(pc: PeerLike): Promise<number | null> {
     try {
+      const receivers = pc.getReceivers?.() ?? [];
+      if (receivers.some((r) => typeof r.getSynchronizationSources === "function")) {
+        let newest = 0;
+        for (const receiver of receivers) {
+          for (const source of receiver.getSynchronizationSources?.() ?? []) {
+            if (typeof source.timestamp === "number" && source.timestamp > newest) newest = source.timestamp;
+          }
+        }
+        return newest;
+      }
       const report = await pc.getStats?.();
       if (report === undefined) return null;
       let total = 0;

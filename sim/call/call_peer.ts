@@ -13,6 +13,8 @@ export type PeerAnswer = "ring" | "accept" | "refuse" | "busy";
 export interface PeerPolicy {
   answer: PeerAnswer;
   delayMs: number;
+  /** With "accept": the patient hangs up this long after answering. */
+  hangupAfterMs?: number;
 }
 
 export type PeerPhase = "idle" | "ringing" | "accepted" | "connected" | "refused" | "ended" | "dropped";
@@ -157,13 +159,15 @@ export class CallPeer {
     };
     this._pending = [];
     this._toPage({ type: "call", callId: signal.callId, phase: "ringing" });
-    const { answer, delayMs } = this.policy;
+    const { answer, delayMs, hangupAfterMs } = this.policy;
     if (answer === "ring") return;
     const call = this.call;
     this._later(delayMs, () => {
       if (this.call !== call || call.phase !== "ringing") return;
-      if (answer === "accept") this.accept();
-      else if (answer === "refuse") this.refuse("engine", "reject");
+      if (answer === "accept") {
+        this.accept();
+        if (hangupAfterMs !== undefined) this._later(hangupAfterMs, () => this.call === call && this.hangup());
+      } else if (answer === "refuse") this.refuse("engine", "reject");
       else {
         this._send(call.doctor, call.patient, { kind: "busy", callId: call.callId });
         this._finish("ended", "lineBusy");

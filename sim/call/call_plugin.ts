@@ -99,9 +99,13 @@ export const callPlugin: SimPlugin = {
       const answer = answers.find((a) => a === body.answer);
       if (answer === undefined) return reply.code(400).send({ error: "answer must be ring, accept, refuse or busy" });
       const delay = body.delayMs;
+      const hangupAfter = body.hangupAfterMs;
       peer.policy = {
         answer,
         delayMs: typeof delay === "number" && delay >= 0 && delay <= 120_000 ? delay : 0,
+        ...(typeof hangupAfter === "number" && hangupAfter >= 0 && hangupAfter <= 120_000
+          ? { hangupAfterMs: hangupAfter }
+          : {}),
       };
       return peer.policy;
     });

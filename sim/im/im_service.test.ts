@@ -235,6 +235,19 @@ describe("a service that is away or forgot the session", () => {
     expect(server.service.world.cloud.get("group_g1")).toHaveLength(1);
   });
 
+  it("an in-process user is online again once the outage is over, and gets what is sent then", async () => {
+    const got: string[] = [];
+    server.service.openLocalSession(TEST_PATIENT, (event) => {
+      const message = event.args[0] as { textElement?: { text?: string } } | undefined;
+      if (event.name === "onRecvNewMessage") got.push(message?.textElement?.text ?? "");
+    });
+    server.service.outage(100);
+    expect(server.service.sendOnlineAs(TEST_DOCTOR, TEST_PATIENT, patientText("停机中"))).toBe(false);
+    await eventually(() => expect(server.service.sessionsOf(TEST_PATIENT)).toHaveLength(1), 2000);
+    expect(server.service.sendOnlineAs(TEST_DOCTOR, TEST_PATIENT, patientText("恢复后"))).toBe(true);
+    expect(got).toEqual(["恢复后"]);
+  });
+
   it("after a kick or a logout a forgotten session stays logged out", async () => {
     const kicked = await signedIn(TEST_DOCTOR, "phone-1");
     await signedIn(TEST_DOCTOR, "phone-2");

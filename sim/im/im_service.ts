@@ -217,6 +217,8 @@ export class ImService {
   private _nextUuid = 1;
   /** Until this time (ms) every new socket is closed at once, as a service that is down. */
   private _downUntil = 0;
+  /** The in-process users' event handlers, so their sessions come back after an outage. */
+  private readonly _localHandlers = new Map<string, (event: Extract<ImServerFrame, { kind: "event" }>) => void>();
 
   constructor(private readonly _options: ImServiceOptions) {
     this._now = _options.now ?? Date.now;
@@ -237,6 +239,7 @@ export class ImService {
     this._scripts.length = 0;
     this._expiredSigs.clear();
     this._downUntil = 0;
+    this._localHandlers.clear();
   }
 
   /** Stops timers and drops every session (closing its socket). */
@@ -256,6 +259,13 @@ export class ImService {
     for (const session of this._sessions.values()) session.socket?.close();
     this._sessions.clear();
     this._downUntil = this._now() + Math.max(0, downMs);
+    // The in-process users (the call peer's patient) log in again once it is back, as an app would.
+    const locals = [...this._localHandlers];
+    this._later(Math.max(0, downMs), () => {
+      for (const [userId, onEvent] of locals) {
+        if (this._localHandlers.get(userId) === onEvent) this.openLocalSession(userId, onEvent);
+      }
+    });
     return dropped;
   }
 
@@ -991,6 +1001,7 @@ export class ImService {
    */
   openLocalSession(userId: string, onEvent: (event: Extract<ImServerFrame, { kind: "event" }>) => void): ImSession {
     const id = `local:${userId}`;
+    this._localHandlers.set(userId, onEvent);
     let session = this._sessions.get(id);
     if (session === undefined) {
       session = new ImSession(id, "local");

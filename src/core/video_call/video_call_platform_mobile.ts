@@ -92,6 +92,11 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
   _inviteRejectedListener: ImMessageListener | null = null;
   _lastUserTerminatedCallId = "";
   _lastUserTerminatedAt: number | null = null;
+  /** Bumped when a call connects and whenever it ends: a device step of an older connection stops. */
+  _connection = 0;
+  /** The device switches run one after another; each applies the state last asked for. */
+  _cameraQueue: Promise<void> = Promise.resolve();
+  _microphoneQueue: Promise<void> = Promise.resolve();
 
   private get _engine(): CallEngine {
     return platform.callEngine;
@@ -233,8 +238,9 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
     if (participant.status !== CallEngineParticipantStatus.accepted) return;
     if (this._phase === VideoCallConnectionPhase.connected) return;
     this._phase = VideoCallConnectionPhase.connected;
+    const connection = ++this._connection;
     fireAndForget(
-      () => this._openLocalDevicesAfterViewReady(),
+      () => this._openLocalDevicesAfterViewReady(connection),
       (error) => videoCallLog(`VideoCall：接通后打开本地设备异常 ${String(error)}`),
     );
     const peer = this._peerUserId ?? this._resolvePeerUserId();
@@ -244,6 +250,7 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
   private _onCallEnd(callId: string, mediaType: CallEngineMediaType, reason: string, userId: string): void {
     videoCallLog(`VideoCall：onCallEnd callId=${callId} mediaType=${mediaType} reason=${reason} userId=${userId}`);
     this._rememberCallId(callId, "onCallEnd");
+    this._connection++;
     this._phase = VideoCallConnectionPhase.ended;
     this._emit(videoCallEvent(VideoCallEventType.ended, callId, this._peerUserId, reason));
     this._peerUserId = null;
@@ -353,6 +360,7 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
   async hangup(): Promise<void> {
     if (!this._engineReady) return;
     this._markUserTerminated(this.activeCallId);
+    this._connection++;
     const result = await this._engine.hangup();
     if (result.code !== 0) videoCallLog(`VideoCall：hangup 返回 ${result.code} ${result.message}`);
     this._peerUserId = null;
@@ -604,6 +612,7 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
       return;
     }
     videoCallLog(`VideoCall：收到患者拒接信令 callId=${callId} reason=${payload.reason} → ended`);
+    this._connection++;
     this._phase = VideoCallConnectionPhase.ended;
     this._emit(videoCallEvent(VideoCallEventType.ended, callId !== "" ? callId : active, peer, payload.reason));
     fireAndForget(() => this._hangupAfterRemoteReject());
@@ -632,15 +641,28 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
 
   // ---- local devices ----
 
-  async _openLocalDevicesAfterViewReady(): Promise<void> {
+  /** The connection is still the one a device step was started for. */
+  _isConnection(connection: number): boolean {
+    return connection === this._connection && this._phase === VideoCallConnectionPhase.connected;
+  }
+
+  async _openLocalDevicesAfterViewReady(connection = this._connection): Promise<void> {
     // The devices belong to the engine of the call that connected.
     const engine = this._engine;
     await delay(DEVICES_AFTER_VIEW_MS);
-    await this._openLocalDevices(engine);
+    if (!this._isConnection(connection)) {
+      videoCallLog("VideoCall：通话已结束，不再打开本地设备");
+      return;
+    }
+    await this._openLocalDevices(engine, connection);
   }
 
-  private async _openLocalDevices(engine: CallEngine): Promise<void> {
+  private async _openLocalDevices(engine: CallEngine, connection: number): Promise<void> {
     await this._ensureMediaPermissions();
+    if (!this._isConnection(connection)) {
+      videoCallLog("VideoCall：通话已结束，不再打开本地设备");
+      return;
+    }
     this._useFrontCamera = true;
     if (PlatformUtil.isOhos) {
       try {
@@ -651,24 +673,49 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
       } catch (error) {
         videoCallLog(`VideoCall：OHOS 接通时关耳返异常 ${String(error)}`);
       }
-      fireAndForget(() => this._ohosApplyTrtcMicMute(false, engine));
+      if (!this._isConnection(connection)) return;
+      fireAndForget(() => this._ohosApplyTrtcMicMute(false, engine, () => this._isConnection(connection)));
     }
-    if (this._cameraEnabled) {
+    // Through the switches' queues, so a switch by the doctor meanwhile comes before or after, whole.
+    await this._enqueue("camera", async () => {
+      if (!this._cameraEnabled || !this._isConnection(connection)) return;
       const result = await engine.openLocalCamera(true);
       videoCallLog(`VideoCall：打开摄像头 ok=${result.code === 0} code=${result.code} msg=${result.message}`);
-      fireAndForget(() => engine.switchCamera(true));
-    }
-    if (this._microphoneEnabled) {
+      if (this._isConnection(connection)) fireAndForget(() => engine.switchCamera(true));
+    });
+    await this._enqueue("microphone", async () => {
+      if (!this._microphoneEnabled || !this._isConnection(connection)) return;
       const result = await engine.openLocalMicrophone();
       videoCallLog(`VideoCall：打开麦克风 ok=${result.code === 0} code=${result.code} msg=${result.message}`);
-    }
+    });
   }
 
+  /** Runs a device step after the ones before it on the same device; a failing step stops no later one. */
+  _enqueue(device: "camera" | "microphone", step: () => Promise<void>): Promise<void> {
+    const before = device === "camera" ? this._cameraQueue : this._microphoneQueue;
+    const run = before.then(step);
+    const settled = run.catch(() => {});
+    if (device === "camera") this._cameraQueue = settled;
+    else this._microphoneQueue = settled;
+    return run;
+  }
+
+  /**
+   * The switch keeps what the doctor asked for; the device follows only while a call is
+   * connected (the next connection opens it), and a switch overtaken by a later one is skipped.
+   */
   async setCameraEnabled(enabled: boolean): Promise<void> {
     this._ensureEngineReady();
     this._cameraEnabled = enabled;
-    if (enabled) await this._engine.openLocalCamera(this._useFrontCamera);
-    else await this._engine.closeLocalCamera();
+    await this._enqueue("camera", async () => {
+      if (this._cameraEnabled !== enabled) return;
+      if (!enabled) {
+        await this._engine.closeLocalCamera();
+        return;
+      }
+      if (this._phase !== VideoCallConnectionPhase.connected) return;
+      await this._engine.openLocalCamera(this._useFrontCamera);
+    });
   }
 
   async switchCamera(): Promise<void> {
@@ -680,12 +727,16 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {
     this._ensureEngineReady();
     this._microphoneEnabled = enabled;
-    if (PlatformUtil.isOhos) {
-      await this._ohosSetMicrophoneEnabled(enabled);
-      return;
-    }
-    if (enabled) await this._engine.openLocalMicrophone();
-    else await this._engine.closeLocalMicrophone();
+    await this._enqueue("microphone", async () => {
+      if (this._microphoneEnabled !== enabled) return;
+      if (enabled && this._phase !== VideoCallConnectionPhase.connected) return;
+      if (PlatformUtil.isOhos) {
+        await this._ohosSetMicrophoneEnabled(enabled);
+        return;
+      }
+      if (enabled) await this._engine.openLocalMicrophone();
+      else await this._engine.closeLocalMicrophone();
+    });
   }
 
   async _ohosSetMicrophoneEnabled(enabled: boolean): Promise<void> {
@@ -708,12 +759,20 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
     await this._ohosInvokeTrtcAdapterMute(!enabled);
   }
 
-  async _ohosApplyTrtcMicMute(muted: boolean, engine: CallEngine = this._engine): Promise<void> {
+  async _ohosApplyTrtcMicMute(
+    muted: boolean,
+    engine: CallEngine = this._engine,
+    stillWanted: () => boolean = () => true,
+  ): Promise<void> {
     const audio = engine.audioLayer;
     try {
       await audio.enableEarMonitor(false);
       await audio.setEarMonitorVolume(0);
       await audio.callExperimentalApi('{"api":"setSystemAudioKitEnabled","params":{"enable":0}}');
+      if (!muted && !stillWanted()) {
+        videoCallLog("VideoCall：OHOS TRTC mic 启动已作废（通话已结束）");
+        return;
+      }
       if (muted) {
         await audio.muteLocalAudio(true);
         await audio.setCaptureVolume(0);

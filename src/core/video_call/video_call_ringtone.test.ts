@@ -64,6 +64,24 @@ describe("the ringtone on the module's player", () => {
     expect(player()?.state).toBe("playing");
   });
 
+  it("a tone started while a stop waits for the host keeps playing and keeps its watchdog", async () => {
+    await ringtone.playDialing();
+    let answerStop: (value: unknown) => void = () => {};
+    fake.hostChannel.answer("stopSound", () => new Promise((resolve) => (answerStop = resolve)));
+    const stopping = ringtone.stop();
+    const replay = ringtone.playDialing();
+    await vi.waitFor(() => expect(fake.hostChannel.callsOf("playSound")).toHaveLength(2));
+    await replay;
+    answerStop(null);
+    await stopping;
+    const playing = player();
+    expect(playing?.state).toBe("playing");
+    playing?.setState("paused");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(player()?.state).toBe("playing");
+    expect(logs.some((l) => l.includes("铃声：看门狗检测到停播，强制续播"))).toBe(true);
+  });
+
   it("a deleted copy is copied again", async () => {
     await ringtone.playDialing();
     await ringtone.stop();

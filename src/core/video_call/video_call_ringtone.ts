@@ -185,18 +185,18 @@ export class VideoCallRingtone {
     videoCallLog(
       `铃声：stop wantLoop=${this._wantLoop} playing=${this._playingAsset} ohos=${this._useOhosRingtone} gen=${this._generation}`,
     );
-    this._generation++;
+    const gen = ++this._generation;
     this._wantLoop = false;
     this._cancelTimer();
     videoCallLog(`铃声：invalidate gen=${this._generation} reason=stop`);
+    const player = this._player;
     await OhosBridge.stopSound();
-    if (!this._ohosMode && !PlatformUtil.isOhos) {
-      await this._player.stop().catch(() => {});
-      this._playingAsset = null;
-      this._replacePlayer();
-    } else {
-      this._playingAsset = null;
-    }
+    const web = !this._ohosMode && !PlatformUtil.isOhos;
+    if (web) await player.stop().catch(() => {});
+    // A tone started while this stop waited owns the player and its watchdog now.
+    if (this._generation !== gen) return;
+    this._playingAsset = null;
+    if (web) this._replacePlayer();
   }
 
   private _setTimer(kind: TimerSlot["kind"], run: () => void, ms: number): void {

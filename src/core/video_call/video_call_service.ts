@@ -35,6 +35,8 @@ export class VideoCallService extends ChangeNotifier {
   _wasConnected = false;
   _activeInviteId = "";
   _activeOrderId = "";
+  /** The last end seen, so a screen that starts listening after it still learns of it. */
+  _lastEnded: VideoCallEvent | null = null;
   private readonly _eventListeners: VideoCallEventHandler[] = [];
   private readonly _onPlatformEventHandler: VideoCallEventHandler = (event) => this._onPlatformEvent(event);
 
@@ -77,6 +79,14 @@ export class VideoCallService extends ChangeNotifier {
 
   get activeOrderId(): string {
     return this._activeOrderId;
+  }
+
+  /** The end event of the given call when it has ended already, else null. */
+  endedEventFor(callId: string): VideoCallEvent | null {
+    const id = callId.trim();
+    const ended = this._lastEnded;
+    if (id === "" || ended === null || ended.callId.trim() !== id) return null;
+    return ended;
   }
 
   async ensureReadyFromImSession(source: string): Promise<void> {
@@ -151,6 +161,7 @@ export class VideoCallService extends ChangeNotifier {
       `startOutgoing 开始 peer=${peerUserId} ready=${this._ready} local=${this.localUserId ?? ""} doctorName=${doctorName} patientPushBrand=${patientPushBrand}`,
     );
     this._assertReady();
+    this._lastEnded = null;
     await this._platform.startOutgoingVideoCall(peerUserId, doctorName, patientPushBrand, userData);
     videoCallLog(`startOutgoing 返回成功 peer=${peerUserId}`);
     this.notifyListeners();
@@ -234,6 +245,7 @@ export class VideoCallService extends ChangeNotifier {
       this._wasConnected = false;
       this._activeInviteId = "";
       this._activeOrderId = "";
+      this._lastEnded = { ...event, callId };
     }
     this.notifyListeners();
     for (const handler of [...this._eventListeners]) {

@@ -302,6 +302,22 @@ describe("permissions", () => {
   });
 });
 
+describe("a permanent denial where no settings page opens", () => {
+  it.each([
+    ["camera", "摄像头"],
+    ["microphone", "麦克风"],
+    ["notification", "通知"],
+  ] as const)("%s: the start says where to switch it on", async (kind, label) => {
+    fakes.permissions.grantAll();
+    fakes.permissions.statuses.set(kind, "permanentlyDenied");
+    fakes.permissions.settingsOpen = false;
+    const state = await loaded();
+    await state._onTapStartVideo();
+    expect(toasts).toEqual([`请在系统设置中开启${label}权限`]);
+    expect(requestsTo("api/video/consult/invite-check")).toHaveLength(0);
+  });
+});
+
 describe("the network probe", () => {
   it.each([
     ["first answers", "address", "empty", true, 1],

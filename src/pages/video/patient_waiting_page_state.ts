@@ -67,6 +67,11 @@ function nonEmpty(text: string | null | undefined): string | null {
 }
 
 const toast = (text: string) => AppToast.showShort(text);
+const PERMISSION_LABELS: Record<PermissionKind, string> = {
+  camera: "摄像头",
+  microphone: "麦克风",
+  notification: "通知",
+};
 
 /**
  * The waiting room of one video appointment: the detail, the three device permissions and the
@@ -312,7 +317,9 @@ export class _PatientWaitingPageState extends PageState implements RouteAware {
       return true;
     }
     if (status === "permanentlyDenied") {
-      await platform.permissions.openAppSettings();
+      // A browser has no settings page to open: say where the switch is instead.
+      const opened = await platform.permissions.openAppSettings();
+      if (!opened && this.mounted) toast(`请在系统设置中开启${PERMISSION_LABELS[kind]}权限`);
       return false;
     }
     const answer = await platform.permissions.request(kind);

@@ -213,6 +213,18 @@ describe("the reminder and the postponement", () => {
     expect(state._consultStarted).toBe(true);
   });
 
+  it.each([
+    ["the start", "postpone", ["start"]],
+    ["the postponement", "start", ["defer-start"]],
+  ])("a tap on the other while %s is in flight is ignored", async (_n, second, sent) => {
+    const state = body();
+    const first = second === "postpone" ? state._startConsultation("bottomButton") : state._onPostponeStart();
+    const other = second === "postpone" ? state._onPostponeStart() : state._startConsultation("bottomButton");
+    await Promise.all([first, other]);
+    expect(requested()).toEqual(sent);
+    expect(state._consultStarted && state._postponed).toBe(false);
+  });
+
   it("a failed start after a postponement leaves only the button", async () => {
     const state = body();
     await state._onPostponeStart();

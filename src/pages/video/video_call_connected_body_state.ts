@@ -158,7 +158,8 @@ export class _VideoCallConnectedBodyState extends PageState {
   }
 
   readonly _onPostponeStart = async (): Promise<void> => {
-    if (this._consultStarted || this._postponed || this._postponing) return;
+    // One request at a time: a postpone while the start is in flight (or the reverse) is ignored.
+    if (this._consultStarted || this._postponed || this._postponing || this._starting) return;
     const orderId = (this.props.info.orderId ?? "").trim();
     const callId = this._callId;
     if (orderId === "" || callId === "") {
@@ -198,7 +199,7 @@ export class _VideoCallConnectedBodyState extends PageState {
   };
 
   readonly _startConsultation = async (source: StartSource): Promise<void> => {
-    if (this._consultStarted || this._starting) return;
+    if (this._consultStarted || this._starting || this._postponing) return;
     this._starting = true;
     this._cancelReminder();
     this._cancelAutoStart();

@@ -133,6 +133,31 @@ describe("the ends of a call", () => {
     expect(nav.depth).toBe(1);
   });
 
+  it.each([
+    ["a refusal", "reject", []],
+    ["a busy line", "lineBusy", []],
+    ['"noResponse"', "noResponse", [{ path: "invite-timeout", body: { orderId: ORDER, callId: CALL_ID } }]],
+  ] as const)(
+    "%s before the screen listened closes it as the event would, without a tone or a cancel",
+    async (_n, reason, sent) => {
+      fakes.callEngine.driver.end(reason, CALL_ID);
+      const state = open();
+      await settle(5000);
+      expect(nav.depth).toBe(1);
+      expect(state._closing).toBe(true);
+      expect(plays).toEqual([]);
+      expect(videoRequests()).toEqual(sent);
+    },
+  );
+
+  it("an earlier call's end does not close the screen of the next", async () => {
+    fakes.callEngine.driver.end("reject", "old-call");
+    open();
+    await settle(1000);
+    expect(nav.depth).toBe(2);
+    expect(plays.length).toBeGreaterThan(0);
+  });
+
   it('"noResponse" after the patient answered only closes; a second end closes nothing more', async () => {
     const state = open();
     await connect(state);

@@ -105,6 +105,13 @@ export class _VideoCallPageState extends PageState {
       this.setState();
       return;
     }
+    // Or refused, been busy or hung up already: the screen closes as it would have on the event.
+    const ended = this._service.endedEventFor(this._callId);
+    if (ended !== null) {
+      videoCallLog(`拨号页：通话在页面监听前已结束 callId=${ended.callId} reason=${ended.reason ?? ""}`);
+      this._afterFirstFrame(() => this._onCallEvent(ended));
+      return;
+    }
     if (this._phase === VideoCallPhase.calling) {
       fireAndForget(
         () => this._bootstrapDialingRingtone(),

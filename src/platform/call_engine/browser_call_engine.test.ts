@@ -27,7 +27,26 @@ class FakePeer implements PeerLike {
   remote: { type: string; sdp: string } | null = null;
   readonly candidates: unknown[] = [];
   closed = false;
+  /** Packets received so far on the audio and video tracks, and when the last one came. */
+  packets = { audio: 0, video: 0 };
+  lastAt = { audio: 0, video: 0 };
+  /** Whether the receivers tell their last packet times (else only the statistics count). */
+  receiverTimes = false;
 
+  getReceivers() {
+    if (!this.receiverTimes) return [];
+    return (["audio", "video"] as const).map((kind) => ({
+      getSynchronizationSources: () => (this.lastAt[kind] > 0 ? [{ timestamp: this.lastAt[kind] }] : []),
+    }));
+  }
+
+  async getStats() {
+    return [
+      { type: "inbound-rtp", packetsReceived: this.packets.audio },
+      { type: "inbound-rtp", packetsReceived: this.packets.video },
+      { type: "outbound-rtp", packetsSent: 99 },
+    ];
+  }
   addTransceiver(kind: "audio" | "video") {
     const entry = { kind, track: null as TrackLike | null };
     this.senders.push(entry);
@@ -266,6 +285,67 @@ describe("call ends", () => {
     second.pc.setState("failed");
     expect(ends.at(-1)).toEqual({ callId: second.callId, reason: "offline" });
   });
+});
+
+describe("a patient whose media stops", () => {
+  async function flowing(
+    receiverTimes: boolean,
+  ): Promise<{ callId: string; pc: FakePeer; grow: (audio: boolean, video: boolean) => void }> {
+    vi.useFakeTimers();
+    const { callId, pc } = await connected();
+    pc.receiverTimes = receiverTimes;
+    pc.setState("connected");
+    const grow = (audio: boolean, video: boolean) => {
+      if (audio) {
+        pc.packets.audio += 50;
+        pc.lastAt.audio = Date.now();
+      }
+      if (video) {
+        pc.packets.video += 30;
+        pc.lastAt.video = Date.now();
+      }
+    };
+    for (let i = 0; i < 3; i++) {
+      grow(true, true);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    return { callId, pc, grow };
+  }
+
+  const sources = [
+    ["the receivers' packet times", true],
+    ["the statistics' packet counts", false],
+  ] as const;
+
+  it.each(sources)(
+    "by %s: ends offline when nothing has come for the stall time and the grace, while ICE still says connected",
+    async (_n, receiverTimes) => {
+      const { callId } = await flowing(receiverTimes);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ends).toEqual([]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ends).toEqual([{ callId, reason: "offline" }]);
+    },
+  );
+
+  it.each(sources)(
+    "by %s: media that comes back within the grace, or sound alone with the camera off, keeps the call",
+    async (_n, receiverTimes) => {
+      const { pc, grow } = await flowing(receiverTimes);
+      await vi.advanceTimersByTimeAsync(4000);
+      for (let i = 0; i < 10; i++) {
+        grow(true, true);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(ends).toEqual([]);
+      for (let i = 0; i < 10; i++) {
+        grow(true, false);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(ends).toEqual([]);
+      expect(pc.closed).toBe(false);
+    },
+  );
 });
 
 describe("devices and commands", () => {

@@ -44,6 +44,10 @@ export interface PeerLike {
   setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
   setRemoteDescription(description: { type: "answer" | "offer"; sdp: string }): Promise<void>;
   addIceCandidate(candidate: CallIceCandidate): Promise<void>;
+  /** The receivers' last packet times: cheap enough to read every second. */
+  getReceivers?(): { getSynchronizationSources?(): { timestamp: number }[] }[];
+  /** The statistics report, where the receivers cannot tell; only "inbound-rtp" entries are read. */
+  getStats?(): Promise<{ forEach(visit: (report: { type?: string; packetsReceived?: number }) => void): void }>;
   close(): void;
 }
 export interface VideoElementLike {
@@ -64,6 +68,8 @@ export interface BrowserCallEngineOptions {
   dailyLog?: { append(line: string): void };
   /** How long a dropped connection may stay down before the call ends as "offline". */
   disconnectGraceMs?: number;
+  /** How long no packet may arrive on any received track before the grace starts. */
+  mediaStallMs?: number;
 }
 
 type Role = "caller" | "callee";
@@ -82,6 +88,12 @@ interface ActiveCall {
   pendingCandidates: CallIceCandidate[];
   ringTimer: TimerHandle | null;
   graceTimer: TimerHandle | null;
+  statsTimer: TimerHandle | null;
+  /** What has arrived on all received tracks at the last look (a packet time or count), and when it grew. */
+  received: number;
+  receivedGrewAt: number;
+  /** No packet for the stall time: the media is gone even while ICE still says connected. */
+  stalled: boolean;
 }
 
 const OK: CallEngineResult = Object.freeze({ code: 0, message: "" });
@@ -95,6 +107,8 @@ export const CallEngineCode = {
   deviceFailed: -1005,
   signalFailed: -1006,
   noCall: -1007,
+  /** A close, a later open or the call's end came while the device was opening. */
+  superseded: -1008,
 } as const;
 
 function uuidFrom(bytes: Uint8Array): string {
@@ -119,8 +133,14 @@ function newCall(id: string, peer: string, role: Role): ActiveCall {
     pendingCandidates: [],
     ringTimer: null,
     graceTimer: null,
+    statsTimer: null,
+    received: 0,
+    receivedGrewAt: 0,
+    stalled: false,
   };
 }
+
+const STATS_POLL_MS = 1000;
 
 /**
  * The call engine of the browser: one-to-one calls over `RTCPeerConnection`, with signals as IM
@@ -139,11 +159,15 @@ export class BrowserCallEngine implements CallEngine {
   private readonly _listeners = new Set<CallEngineListener>();
   private readonly _log: (line: string) => void;
   private readonly _graceMs: number;
+  private readonly _stallMs: number;
   private _self = "";
   private _imListener: ImMessageListener | null = null;
   private _call: ActiveCall | null = null;
   private _camera: TrackLike | null = null;
   private _mic: TrackLike | null = null;
+  /** Bumped by every open, close and call end: an open that answers late finds it moved on. */
+  private _cameraRequest = 0;
+  private _micRequest = 0;
   private _micMuted = false;
   private _captureVolume = 100;
   private _nextView = 1;
@@ -160,6 +184,7 @@ export class BrowserCallEngine implements CallEngine {
       daily?.append(line);
     };
     this._graceMs = _options.disconnectGraceMs ?? 4000;
+    this._stallMs = _options.mediaStallMs ?? 2500;
   }
 
   private get _im(): ImClient {
@@ -346,24 +371,18 @@ export class BrowserCallEngine implements CallEngine {
     }
   }
 
+  /**
+   * The doctor only places calls: an invitation is reported but never held as the engine's call,
+   * so it cannot keep the doctor's own call from going out; during a call it is answered busy.
+   */
   private _onInvite(sender: string, signal: Extract<CallSignal, { kind: "invite" }>): void {
     if (this._call !== null) {
       if (this._call.id !== signal.callId) void this._signal(sender, { kind: "busy", callId: signal.callId });
       return;
     }
-    const call = newCall(signal.callId, sender, "callee");
-    this._call = call;
-    this.activeCall.set({ callId: call.id, inviterId: sender, inviteeIds: [this._self] });
-    this.participants.set([
-      { ...noParticipant(sender), status: CallEngineParticipantStatus.accepted },
-      { ...noParticipant(this._self), status: CallEngineParticipantStatus.waiting },
-    ]);
-    call.ringTimer = this._clock.setTimeout(() => {
-      if (this._call === call && call.state === "ringing") this._end("noResponse");
-    }, signal.timeoutSeconds * 1000);
-    this._log(`CallEngine：来电 callId=${call.id} state=ringing`);
+    this._log(`CallEngine：来电 callId=${signal.callId} from=${sender}（不接听）`);
     for (const listener of [...this._listeners]) {
-      this._guard(() => listener.onCallReceived(call.id, CallEngineMediaType.video, signal.userData));
+      this._guard(() => listener.onCallReceived(signal.callId, CallEngineMediaType.video, signal.userData));
     }
   }
 
@@ -384,6 +403,7 @@ export class BrowserCallEngine implements CallEngine {
     pc.ontrack = (event) => this._onRemoteTrack(call, event.track, event.streams);
     pc.onconnectionstatechange = () => this._onConnectionState(call);
     await this._putTracks(call);
+    if (this._call !== call) return;
     this.participants.set([
       {
         ...noParticipant(this._self),
@@ -444,15 +464,93 @@ export class BrowserCallEngine implements CallEngine {
     if (this._call !== call) return;
     if (state === "connected") {
       call.state = "connected";
-      this._clock.clearTimeout(call.graceTimer);
-      call.graceTimer = null;
+      this._watchMedia(call);
+      if (!call.stalled) this._cancelGrace(call);
     } else if (state === "failed" || state === "closed") {
       this._end("offline");
-    } else if (state === "disconnected" && call.graceTimer === null) {
-      call.graceTimer = this._clock.setTimeout(() => {
-        call.graceTimer = null;
-        if (this._call === call && call.pc?.connectionState !== "connected") this._end("offline");
-      }, this._graceMs);
+    } else if (state === "disconnected") {
+      this._startGrace(call);
+    }
+  }
+
+  /** The media is gone: ICE is not connected, or nothing has arrived for the stall time. */
+  private _mediaLost(call: ActiveCall): boolean {
+    return call.pc?.connectionState !== "connected" || call.stalled;
+  }
+
+  private _startGrace(call: ActiveCall): void {
+    if (call.graceTimer !== null) return;
+    call.graceTimer = this._clock.setTimeout(() => {
+      call.graceTimer = null;
+      if (this._call === call && this._mediaLost(call)) this._end("offline");
+    }, this._graceMs);
+  }
+
+  private _cancelGrace(call: ActiveCall): void {
+    this._clock.clearTimeout(call.graceTimer);
+    call.graceTimer = null;
+  }
+
+  /**
+   * ICE takes about 8 s to call a silent peer disconnected; the received packets tell sooner.
+   * The count covers every received track: a patient who switches the camera off still sends
+   * sound (a muted track sends silence), so only a peer that sends nothing at all counts.
+   */
+  private _watchMedia(call: ActiveCall): void {
+    const pc = call.pc;
+    if (call.statsTimer !== null || pc === null) return;
+    if (typeof pc.getReceivers !== "function" && typeof pc.getStats !== "function") return;
+    call.receivedGrewAt = this._clock.now();
+    let looking = false;
+    call.statsTimer = this._clock.setInterval(() => {
+      if (looking || this._call !== call) return;
+      looking = true;
+      void this._mediaReceived(pc)
+        .then((received) => {
+          if (this._call !== call || received === null) return;
+          const now = this._clock.now();
+          if (received > call.received) {
+            call.received = received;
+            call.receivedGrewAt = now;
+            if (call.stalled) {
+              call.stalled = false;
+              this._log(`CallEngine：媒体恢复 callId=${call.id}`);
+              if (pc.connectionState === "connected") this._cancelGrace(call);
+            }
+          } else if (!call.stalled && call.received > 0 && now - call.receivedGrewAt >= this._stallMs) {
+            call.stalled = true;
+            this._log(`CallEngine：${now - call.receivedGrewAt}ms 未收到媒体 callId=${call.id}`);
+            this._startGrace(call);
+          }
+        })
+        .finally(() => {
+          looking = false;
+        });
+    }, STATS_POLL_MS);
+  }
+
+  /** A number that grows while anything arrives: the newest packet time, else the packet count. */
+  private async _mediaReceived(pc: PeerLike): Promise<number | null> {
+    try {
+      const receivers = pc.getReceivers?.() ?? [];
+      if (receivers.some((r) => typeof r.getSynchronizationSources === "function")) {
+        let newest = 0;
+        for (const receiver of receivers) {
+          for (const source of receiver.getSynchronizationSources?.() ?? []) {
+            if (typeof source.timestamp === "number" && source.timestamp > newest) newest = source.timestamp;
+          }
+        }
+        return newest;
+      }
+      const report = await pc.getStats?.();
+      if (report === undefined) return null;
+      let total = 0;
+      report.forEach((entry) => {
+        if (entry.type === "inbound-rtp" && typeof entry.packetsReceived === "number") total += entry.packetsReceived;
+      });
+      return total;
+    } catch {
+      return null;
     }
   }
 
@@ -462,11 +560,13 @@ export class BrowserCallEngine implements CallEngine {
     this._call = null;
     this._clock.clearTimeout(call.ringTimer);
     this._clock.clearTimeout(call.graceTimer);
+    this._clock.clearInterval(call.statsTimer);
     try {
       call.pc?.close();
     } catch {
       // Already closed.
     }
+    this._cameraRequest++;
     this._stopCamera();
     this._stopMic();
     for (const viewId of this._remoteViews) this._show(viewId, null, false);
@@ -491,6 +591,7 @@ export class BrowserCallEngine implements CallEngine {
   }
 
   async openLocalCamera(front: boolean): Promise<CallEngineResult> {
+    const request = ++this._cameraRequest;
     let track: TrackLike | undefined;
     try {
       const stream = await this._options.getUserMedia({ video: { facingMode: front ? "user" : "environment" } });
@@ -501,6 +602,11 @@ export class BrowserCallEngine implements CallEngine {
       return refused(CallEngineCode.deviceFailed, String(error));
     }
     if (track === undefined) return refused(CallEngineCode.deviceFailed, "没有视频轨道");
+    if (request !== this._cameraRequest) {
+      track.stop();
+      this._log("CallEngine：摄像头打开后已被关闭或取代，停止该轨道");
+      return refused(CallEngineCode.superseded, "摄像头已被关闭");
+    }
     this._stopCamera(false);
     this._camera = track;
     this.frontCamera.set(front);
@@ -510,6 +616,7 @@ export class BrowserCallEngine implements CallEngine {
   }
 
   async closeLocalCamera(): Promise<void> {
+    this._cameraRequest++;
     this._stopCamera();
   }
 
@@ -522,12 +629,18 @@ export class BrowserCallEngine implements CallEngine {
   }
 
   async openLocalMicrophone(): Promise<CallEngineResult> {
+    const request = ++this._micRequest;
     if (this._mic !== null) return OK;
     try {
       const stream = await this._options.getUserMedia({ audio: true });
       const track = stream.getTracks().find((t) => t.kind === "audio");
       for (const other of stream.getTracks()) if (other !== track) other.stop();
       if (track === undefined) return refused(CallEngineCode.deviceFailed, "没有音频轨道");
+      if (request !== this._micRequest) {
+        track.stop();
+        this._log("CallEngine：麦克风打开后已被关闭或取代，停止该轨道");
+        return refused(CallEngineCode.superseded, "麦克风已被关闭");
+      }
       this._mic = track;
     } catch (error) {
       this._log(`CallEngine：打开麦克风失败 ${String(error)}`);
@@ -589,7 +702,9 @@ export class BrowserCallEngine implements CallEngine {
     }
   }
 
+  /** Every close of the microphone, whichever layer asks, also cancels an open still in flight. */
   private _stopMic(): void {
+    this._micRequest++;
     const mic = this._mic;
     this._mic = null;
     mic?.stop();

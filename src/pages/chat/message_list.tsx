@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { ImMessagePreview } from "../../core/im/im_message_preview";
@@ -159,12 +159,42 @@ export function MessageList(props: MessageListProps) {
   }, [messages]);
 
   const locating = targetPrescriptionId !== "";
+  const isPinned = props.isPinned;
+  // The first page is drawn at once at the list's end with estimated heights and measured by the
+  // resize observer after it is painted: measuring each row first, then jumping to the end, would
+  // render and lay it out twice before anything shows.
+  const start = useRef<{ element: HTMLElement; rect: Rect; atEnd: boolean } | null>(null);
+  const deferMeasuring = useRef(false);
+  if (element !== null && start.current?.element !== element) {
+    const atEnd = !locating && isPinned();
+    start.current = { element, rect: { width: element.clientWidth, height: element.clientHeight }, atEnd };
+    // Rows attach before the list's own effects run.
+    deferMeasuring.current = atEnd;
+  }
+  const measure = useCallback(
+    (node: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+      if (entry === undefined && deferMeasuring.current) {
+        const key = instance.options.getItemKey(instance.indexFromElement(node));
+        return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_PX;
+      }
+      return measureElement(node, entry, instance);
+    },
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: messages.length,
+    // Nothing is laid out before the list knows its viewport.
+    enabled: element !== null,
     getScrollElement: () => element,
     estimateSize: () => ESTIMATED_ROW_PX,
     getItemKey: (index) => keys[index] ?? index,
     overscan: locating ? TARGET_OVERSCAN_ROWS : OVERSCAN_ROWS,
+    initialRect: start.current?.rect,
+    initialOffset: () => {
+      const first = start.current;
+      return first?.atEnd === true ? Math.max(0, messages.length * ESTIMATED_ROW_PX - first.rect.height) : 0;
+    },
+    measureElement: measure,
   });
   // The list keeps its reader's place itself (below): measuring must not move it a second time.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
@@ -180,7 +210,6 @@ export function MessageList(props: MessageListProps) {
   // Scroll anchoring: when rows are measured or older pages come in above, the row at the bottom
   // of the viewport keeps its place (a separator that goes above it moves nothing the reader
   // sees); a following list stays at its end instead.
-  const isPinned = props.isPinned;
   /** The anchor row, its offset from the scroll position, and the position it was taken at. */
   const anchor = useRef<{ key: string; delta: number; at: number } | null>(null);
   const content = useRef({ total: totalSize, first: keys[0] });
@@ -198,6 +227,23 @@ export function MessageList(props: MessageListProps) {
     element.addEventListener("scroll", remember, { passive: true });
     return () => element.removeEventListener("scroll", remember);
   }, [element, remember]);
+  useLayoutEffect(() => {
+    if (element === null || start.current?.element !== element || !start.current.atEnd) return;
+    // Where the virtualizer already drew: the end of the estimated rows.
+    element.scrollTop = element.scrollHeight - element.clientHeight;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        deferMeasuring.current = false;
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      deferMeasuring.current = false;
+    };
+  }, [element]);
   useLayoutEffect(() => {
     if (element === null) return;
     const changed = content.current.total !== totalSize || content.current.first !== keys[0];

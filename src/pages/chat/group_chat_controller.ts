@@ -143,6 +143,15 @@ interface EntryIndex {
   pending: Set<number>;
 }
 
+interface EntryIds {
+  msgId: string;
+  createId: string;
+}
+
+function idsOf(message: ImMessage): EntryIds {
+  return { msgId: message.msgId, createId: message.createId ?? "" };
+}
+
 interface PendingIds {
   pendingCreateId?: string;
   pendingMsgId?: string;
@@ -166,10 +175,11 @@ export class GroupChatController extends ChangeNotifier {
   private _snapshot: readonly ImMessage[] | null = null;
   /** Built on the first look-up after a change it cannot follow (a reset, a removal). */
   private _index: EntryIndex | null = null;
-  /** The ids each entry was indexed under: the IM client gives sent entries their ids in place. */
-  private readonly _indexedIds = new WeakMap<ImMessage, { msgId: string; createId: string }>();
-  /** Entries handed to the IM client while they are in the list. */
-  private readonly _sending = new Set<ImMessage>();
+  /**
+   * Entries handed to the IM client while they are in the list, with the ids they are indexed
+   * under: the IM client gives them their ids in place.
+   */
+  private readonly _sending = new Map<ImMessage, EntryIds>();
   private _messageListener: ImMessageListener | null = null;
   private _groupListener: ImGroupListener | null = null;
   private _loading = false;
@@ -470,8 +480,9 @@ export class GroupChatController extends ChangeNotifier {
     }
     this._messages[index] = message;
     if (old !== message) {
+      const was = this._sending.get(old) ?? idsOf(old);
       this._sending.delete(old);
-      this._replacedInIndex(index, old, message);
+      this._replacedInIndex(index, was, message);
       this._listChanged(false);
     }
   }
@@ -536,13 +547,12 @@ export class GroupChatController extends ChangeNotifier {
   /** The index, rebuilt when it was dropped or an entry in flight got its id from the IM client. */
   private _currentIndex(): EntryIndex {
     if (this._index !== null) {
-      for (const entry of this._sending) {
-        const was = this._indexedIds.get(entry);
-        if (was !== undefined && was.msgId === entry.msgId && was.createId === (entry.createId ?? "")) continue;
+      for (const [entry, was] of this._sending) {
+        if (was.msgId === entry.msgId && was.createId === (entry.createId ?? "")) continue;
         // In flight entries sit near the end.
         const position = this._messages.lastIndexOf(entry);
         if (position < 0) this._sending.delete(entry);
-        else this._replacedInIndex(position, entry, entry);
+        else this._replacedInIndex(position, was, entry);
       }
     }
     if (this._index === null) {
@@ -557,7 +567,7 @@ export class GroupChatController extends ChangeNotifier {
   private _addToIndex(index: EntryIndex, message: ImMessage, slot: number, first: boolean): void {
     const msgId = message.msgId;
     const createId = message.createId ?? "";
-    this._indexedIds.set(message, { msgId, createId });
+    if (this._sending.has(message)) this._sending.set(message, { msgId, createId });
     if (msgId !== "" && (first || !index.byMsgId.has(msgId))) index.byMsgId.set(msgId, slot);
     if (createId !== "" && (first || !index.byCreateId.has(createId))) index.byCreateId.set(createId, slot);
     if (isPendingId(msgId)) index.pending.add(slot);
@@ -579,23 +589,18 @@ export class GroupChatController extends ChangeNotifier {
     }
   }
 
-  /** The entry at `position` was `old` (or had other ids): its keys follow it. */
-  private _replacedInIndex(position: number, old: ImMessage, message: ImMessage): void {
+  /** The entry at `position` was indexed under `was`; its keys follow it. */
+  private _replacedInIndex(position: number, was: EntryIds, message: ImMessage): void {
     const index = this._index;
     if (index === null) return;
     const slot = index.base + position;
-    const was = this._indexedIds.get(old);
-    if (was === undefined) {
-      this._index = null;
-      return;
-    }
     const msgId = message.msgId;
     const createId = message.createId ?? "";
     this._moveKey(index, "msgId", was.msgId, msgId, position);
     this._moveKey(index, "createId", was.createId, createId, position);
     index.pending.delete(slot);
     if (isPendingId(msgId)) index.pending.add(slot);
-    this._indexedIds.set(message, { msgId, createId });
+    if (this._sending.has(message)) this._sending.set(message, { msgId, createId });
   }
 
   private _moveKey(index: EntryIndex, field: "msgId" | "createId", from: string, to: string, position: number): void {
@@ -616,7 +621,7 @@ export class GroupChatController extends ChangeNotifier {
     this._snapshot = null;
     if (!wholesale) return;
     this._index = null;
-    for (const entry of this._sending) if (!this._messages.includes(entry)) this._sending.delete(entry);
+    for (const entry of [...this._sending.keys()]) if (!this._messages.includes(entry)) this._sending.delete(entry);
   }
 
   private _dedupPrescriptionMessages(): void {
@@ -682,7 +687,7 @@ export class GroupChatController extends ChangeNotifier {
     message.isSelf = true;
     this._fillSelfFaceUrl(message);
     if (createId !== "") message.createId = createId;
-    if (this._upsertMessage(message, { pendingCreateId: createId })) this._sending.add(message);
+    if (this._upsertMessage(message, { pendingCreateId: createId })) this._sending.set(message, idsOf(message));
     this.notifyListeners();
     onPending?.();
 
@@ -746,9 +751,10 @@ export class GroupChatController extends ChangeNotifier {
     const index = this._indexOfPending(createId, msgId, created.msgId);
     const entry = index >= 0 ? this._messages[index] : undefined;
     if (entry === undefined) return;
+    const was = this._sending.get(entry) ?? idsOf(entry);
     entry.msgId = msgId;
     entry.isSelf = true;
-    this._replacedInIndex(index, entry, entry);
+    this._replacedInIndex(index, was, entry);
     this.notifyListeners();
   }
 

@@ -127,6 +127,13 @@ export interface MessageListProps {
   onResendSound?: (message: ImMessage) => void;
 }
 
+/** Whether `list` holds every entry of `prefix`, in its order, at its start. */
+function startsWith(list: readonly ImMessage[], prefix: readonly ImMessage[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
+}
+
 function rowKey(message: ImMessage, index: number): string {
   const id = message.createId !== "" ? message.createId : message.msgId;
   return id !== "" ? id : `i${index}`;
@@ -148,14 +155,26 @@ export function MessageList(props: MessageListProps) {
     };
   }, [element, onScrollController]);
 
+  // A list that only grew at its end keeps the keys it had, so a new message keys one row.
+  const keyCache = useRef<{ messages: readonly ImMessage[]; keys: readonly string[]; seen: Set<string> } | null>(null);
   const keys = useMemo(() => {
-    const seen = new Set<string>();
-    return messages.map((m, i) => {
-      let key = rowKey(m, i);
+    const previous = keyCache.current;
+    const grown = previous !== null && startsWith(messages, previous.messages);
+    // The cache owns its set: it moves on with the cache, so it always holds the cached keys.
+    const seen = grown ? previous.seen : new Set<string>();
+    const from = grown ? previous.messages.length : 0;
+    const added: string[] = [];
+    for (let i = from; i < messages.length; i++) {
+      const message = messages[i];
+      if (message === undefined) continue;
+      let key = rowKey(message, i);
       if (seen.has(key)) key = `${key}#${i}`;
       seen.add(key);
-      return key;
-    });
+      added.push(key);
+    }
+    const next = grown ? previous.keys.concat(added) : added;
+    keyCache.current = { messages, keys: next, seen };
+    return next;
   }, [messages]);
 
   const locating = targetPrescriptionId !== "";

@@ -67,6 +67,37 @@ test("a chat of 45 opens at the newest; scrolling up loads older ones without mo
   await expect(anchor).toBeInViewport();
 });
 
+test("a chat of 45 builds its first rows at the newest, never the oldest of the page first", async ({ host }) => {
+  const groupId = await firstGroup(host);
+  const history = await historyOf(host, groupId, 45);
+  const frame = await host.open();
+  const conversation = frame.locator(`[data-conversation-id="group_${groupId}"]`);
+  await conversation.waitFor();
+  await frame.evaluate(() => {
+    const built: number[] = [];
+    (window as unknown as { __builtRows: number[] }).__builtRows = built;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const rows = node.matches("li[data-index]") ? [node] : [...node.querySelectorAll("li[data-index]")];
+          for (const li of rows) built.push(Number(li.getAttribute("data-index")));
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await conversation.click();
+  const app = host.page.frameLocator("#module-frame");
+  const newest = history.at(-1);
+  if (newest === undefined) throw new Error("no history");
+  await expect(row(app, newest.msgId)).toBeInViewport({ ratio: 1 });
+  await expect.poll(() => distanceToEnd(app)).toBeLessThan(2);
+  const built = await frame.evaluate(() => (window as unknown as { __builtRows: number[] }).__builtRows);
+  // The first page holds the newest 30: its top rows lie far above the viewport.
+  expect(built.length).toBeGreaterThan(0);
+  expect(Math.min(...built)).toBeGreaterThan(10);
+});
+
 test('"你好" + Enter shows pending, then sent, reaches the patient and survives a reload', async ({ host }) => {
   const groupId = await firstGroup(host);
   const app = await openChat(host, groupId, "chat-message-list");

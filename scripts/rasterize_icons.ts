@@ -1,5 +1,5 @@
 /**
- * Draws the first screen's small pictures from their SVG sources into PNG files beside them, at
+ * Draws the small pictures of the first screen and the chat's first paint from their SVG sources into PNG files beside them, at
  * three times their size: a browser decodes a PNG off the main thread, while every SVG picture
  * costs the page a document of its own while the first screen is being drawn.
  * Run after changing one of these drawings: `npx tsx scripts/rasterize_icons.ts`.
@@ -24,6 +24,12 @@ const RASTERIZED_ICONS = [
   "woman",
   "im_pending_sloution",
   "zovek_xa",
+  // The chat's first paint: the back arrow, the input bar and the video banner.
+  "grey_back",
+  "im_voice_input",
+  "im_more_inputs",
+  "waiting_forvideo",
+  "waiting_red_arrow",
 ];
 /** The video cards' backgrounds are large: twice their size is sharp enough for a gradient. */
 const BACKGROUNDS = ["video/video_today_video", "video/video_weeks_video"];

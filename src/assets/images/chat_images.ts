@@ -6,15 +6,15 @@ import imDeleteText from "./im_delete_text.svg";
 import imEndtheConsultation from "./im_endthe_consultation.svg";
 import imInputKeyboard from "./im_input_keyboard.svg";
 import imInvatationEvaluation from "./im_invatation_evaluation.svg";
-import imMoreInputs from "./im_more_inputs.svg";
+import imMoreInputs from "./im_more_inputs.png";
 import imRefund from "./im_refund.svg";
 import imRevoke from "./im_revoke.svg";
 import imRootExtraction from "./im_root_extraction.svg";
 import imUploadImage from "./im_upload_image.svg";
-import imVoiceInput from "./im_voice_input.svg";
+import imVoiceInput from "./im_voice_input.png";
 import { registerAssetImages } from "./index";
-import waitingForvideo from "./waiting_forvideo.svg";
-import waitingRedArrow from "./waiting_red_arrow.svg";
+import waitingForvideo from "./waiting_forvideo.png";
+import waitingRedArrow from "./waiting_red_arrow.png";
 
 registerAssetImages({
   "assets/images/im_more_inputs.png": imMoreInputs,

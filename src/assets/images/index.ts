@@ -10,7 +10,7 @@ import contactDelInput from "./contact_del_input.svg";
 import contactNodata from "./contact_nodata.svg";
 import contactSearch from "./contact_search.svg";
 import contactTelephone from "./contact_telephone.svg";
-import greyBack from "./grey_back.svg";
+import greyBack from "./grey_back.png";
 import imCardBlueArrow from "./im_card_blue_arrow.svg";
 import imPendingSloution from "./im_pending_sloution.png";
 import male from "./male.png";

@@ -432,6 +432,86 @@ describe("merging", () => {
   });
 });
 
+describe("the list and its index", () => {
+  it("hands out one frozen list until the list itself changes", async () => {
+    im.putHistory(G, [text("一"), text("二")], { local: false });
+    const controller = await started();
+    const first = controller.messages;
+    expect(controller.messages).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(controller.messageCount).toBe(2);
+
+    im.receiveMessage(text("三"));
+    const second = controller.messages;
+    expect(second).not.toBe(first);
+    expect(first).toHaveLength(2);
+    expect(texts(controller)).toEqual(["一", "二", "三"]);
+
+    im.emitMessage("onRecvMessageRevoked", second[0]?.msgId ?? "");
+    expect(controller.messages).not.toBe(second);
+    expect(texts(controller)).toEqual(["二", "三"]);
+    expect(controller.messageCount).toBe(2);
+  });
+
+  /** 45 in the cloud, the newest 30 shown; `move` shifts the entries under the index. */
+  const moves = {
+    "an older page above": (c: GroupChatController) => c.loadMore(),
+    "a revoke above": async (c: GroupChatController) => im.emitMessage("onRecvMessageRevoked", c.messages[0]?.msgId),
+    "a refresh": (c: GroupChatController) => c.refresh(),
+    "a new message below": async () => void im.receiveMessage(text("新")),
+  };
+  it.each(Object.keys(moves) as (keyof typeof moves)[])(
+    "after %s, a copy found by msgId, by create id or by a msgId equal to its create id replaces its own entry",
+    async (move) => {
+      const history = Array.from({ length: 45 }, (_, i) => text(`t${i}`));
+      im.putHistory(G, history, { local: false });
+      const controller = await started();
+      // The index is built before the move.
+      im.receiveMessage({ ...structuredClone(history[44] as ImMessage), textElement: { text: "t44′" } });
+      await moves[move](controller);
+      await vi.runAllTimersAsync();
+      const count = controller.messageCount;
+      const copy = (i: number, ids: Partial<ImMessage>, body: string): void => {
+        im.emitMessage("onRecvNewMessage", {
+          ...structuredClone(history[i] as ImMessage),
+          ...ids,
+          textElement: { text: body },
+        });
+      };
+      copy(40, {}, "by msgId");
+      copy(30, { msgId: "other-1" }, "by create id");
+      copy(20, { msgId: "other-2", createId: history[20]?.msgId }, "by msgId as create id");
+      expect(controller.messageCount).toBe(count);
+      const shown = texts(controller);
+      expect(shown).toContain("by msgId");
+      expect(shown).toContain("by create id");
+      expect(shown).toContain("by msgId as create id");
+      expect(shown).toContain("t44′");
+      expect(shown).not.toContain("t40");
+      expect(shown).not.toContain("t30");
+      expect(shown).not.toContain("t20");
+      expect(shown.indexOf("by msgId")).toBe(shown.indexOf("t39") + 1);
+    },
+  );
+
+  it("of two entries with one msgId the older takes the copy, also when it came in on an older page", async () => {
+    const history = Array.from({ length: 31 }, (_, i) => text(`t${i}`));
+    const older = { ...structuredClone(history[0] as ImMessage), msgId: "same", createId: "" };
+    const newer = { ...structuredClone(history[30] as ImMessage), msgId: "same", createId: "" };
+    im.putHistory(G, [older, ...history.slice(1, 30), newer], { local: false });
+    const controller = await started();
+    expect(texts(controller)[0]).toBe("t1");
+    im.emitMessage("onRecvNewMessage", { ...newer, textElement: { text: "一" } });
+    expect(texts(controller).at(-1)).toBe("一");
+
+    await controller.loadMore();
+    im.emitMessage("onRecvNewMessage", { ...newer, textElement: { text: "二" } });
+    expect(texts(controller)[0]).toBe("二");
+    expect(texts(controller).at(-1)).toBe("一");
+    expect(controller.messageCount).toBe(31);
+  });
+});
+
 describe("revoke, played marks and avatar", () => {
   it("a revoke removes the entry; its failure leaves the list as it was", async () => {
     const controller = await started();

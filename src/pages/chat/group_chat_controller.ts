@@ -131,6 +131,27 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Where the entries stand by msgId and by create id, each key naming its first entry; a position
+ * is a slot minus `base`, so a page prepended above moves no stored slot. `pending` holds the
+ * slots of entries indexed with a pending id, the only ones the content match may take.
+ */
+interface EntryIndex {
+  base: number;
+  byMsgId: Map<string, number>;
+  byCreateId: Map<string, number>;
+  pending: Set<number>;
+}
+
+interface EntryIds {
+  msgId: string;
+  createId: string;
+}
+
+function idsOf(message: ImMessage): EntryIds {
+  return { msgId: message.msgId, createId: message.createId ?? "" };
+}
+
 interface PendingIds {
   pendingCreateId?: string;
   pendingMsgId?: string;
@@ -150,6 +171,15 @@ export interface GroupInfoReadOptions {
  */
 export class GroupChatController extends ChangeNotifier {
   private readonly _messages: ImMessage[] = [];
+  /** What `messages` hands out until the list changes. */
+  private _snapshot: readonly ImMessage[] | null = null;
+  /** Built on the first look-up after a change it cannot follow (a reset, a removal). */
+  private _index: EntryIndex | null = null;
+  /**
+   * Entries handed to the IM client while they are in the list, with the ids they are indexed
+   * under: the IM client gives them their ids in place.
+   */
+  private readonly _sending = new Map<ImMessage, EntryIds>();
   private _messageListener: ImMessageListener | null = null;
   private _groupListener: ImGroupListener | null = null;
   private _loading = false;
@@ -187,9 +217,14 @@ export class GroupChatController extends ChangeNotifier {
     return this._selfFaceUrl;
   }
 
-  /** A new frozen copy at every read, oldest first. */
+  /** Oldest first; one frozen copy until the list changes (entries themselves change in place). */
   get messages(): readonly ImMessage[] {
-    return Object.freeze([...this._messages]);
+    this._snapshot ??= Object.freeze([...this._messages]);
+    return this._snapshot;
+  }
+
+  get messageCount(): number {
+    return this._messages.length;
   }
 
   async start(): Promise<void> {
@@ -379,8 +414,11 @@ export class GroupChatController extends ChangeNotifier {
       // An empty cloud page must not wipe what the device store showed.
       if (page.length === 0 && source === ImHistorySource.cloudOlder && this._messages.length > 0) return;
       this._messages.splice(0, this._messages.length, ...page);
+      this._listChanged(true);
     } else {
       this._messages.unshift(...page);
+      this._prependedToIndex(page);
+      this._listChanged(false);
     }
     this._rememberSelfFaceUrlFromMessages(page);
     this._dedupPrescriptionMessages();
@@ -393,14 +431,16 @@ export class GroupChatController extends ChangeNotifier {
 
   // ---- merging ----
 
-  private _upsertMessage(message: ImMessage, pending: PendingIds = {}): void {
+  /** Answers whether `message` is now in the list. */
+  private _upsertMessage(message: ImMessage, pending: PendingIds = {}): boolean {
     const list = this._messages;
     const cardIndex = this._indexOfSameCard(message);
     if (cardIndex >= 0) {
       // A re-posted card takes the place of the one it updates; an older re-post is dropped.
       const existing = list[cardIndex];
-      if (existing !== undefined && _isLaterOrSame(message, existing)) this._replaceAt(cardIndex, message);
-      return;
+      if (existing === undefined || !_isLaterOrSame(message, existing)) return false;
+      this._replaceAt(cardIndex, message);
+      return true;
     }
     const index = this._indexOfPending(
       pending.pendingCreateId ?? message.createId,
@@ -410,10 +450,13 @@ export class GroupChatController extends ChangeNotifier {
     );
     if (index >= 0) {
       this._replaceAt(index, message);
-      return;
+      return true;
     }
     list.push(message);
+    this._appendedToIndex(message);
+    this._listChanged(false);
     this._rememberSelfFaceUrlFromMessages([message]);
+    return true;
   }
 
   /** The first video-appointment card of the same order, else the first prescription card of the same id. */
@@ -436,24 +479,36 @@ export class GroupChatController extends ChangeNotifier {
       if (old.isSelf === true) message.isSelf = true;
     }
     this._messages[index] = message;
+    if (old !== message) {
+      const was = this._sending.get(old) ?? idsOf(old);
+      this._sending.delete(old);
+      this._replacedInIndex(index, was, message);
+      this._listChanged(false);
+    }
   }
 
+  /**
+   * The entry a send, its answer, its id sync or a live copy belongs to, in this order: the same
+   * msgId, the same create id (or a msgId equal to it), the pending msgId, then an own pending
+   * entry of the same content. Each step takes the first entry in the list.
+   */
   private _indexOfPending(createId: string, msgId: string, pendingMsgId: string, message?: ImMessage): number {
-    const list = this._messages;
     if (msgId !== "") {
-      const i = list.findIndex((m) => m.msgId === msgId);
+      const i = this._firstIndexOf(msgId, "msgId");
       if (i >= 0) return i;
     }
     if (createId !== "") {
-      const i = list.findIndex((m) => m.createId === createId || m.msgId === createId);
-      if (i >= 0) return i;
+      const byCreate = this._firstIndexOf(createId, "createId");
+      const byMsg = this._firstIndexOf(createId, "msgId");
+      if (byCreate >= 0 || byMsg >= 0) return byCreate < 0 ? byMsg : byMsg < 0 ? byCreate : Math.min(byCreate, byMsg);
     }
     if (pendingMsgId !== "") {
-      const i = list.findIndex((m) => m.msgId === pendingMsgId);
+      const i = this._firstIndexOf(pendingMsgId, "msgId");
       if (i >= 0) return i;
     }
     if (message?.isSelf === true) {
-      return list.findIndex((m) => {
+      const list = this._messages;
+      const matches = (m: ImMessage) => {
         if (m.isSelf !== true) return false;
         const serverId = !isPendingId(m.msgId);
         if (serverId && (createId === "" || m.createId !== createId) && m.msgId === message.msgId) return true;
@@ -461,9 +516,112 @@ export class GroupChatController extends ChangeNotifier {
         const otherSend = createId !== "" && (m.createId ?? "") !== "" && m.createId !== createId;
         const pendingEntry = isPendingId(m.msgId) || (createId !== "" && m.createId === createId);
         return pendingEntry && !otherSend && _isSameMessageContent(m, message);
-      });
+      };
+      // Past the id steps only entries with a pending id can match: those the index keeps aside.
+      const index = this._currentIndex();
+      const positions = [...index.pending].map((slot) => slot - index.base).sort((a, b) => a - b);
+      for (const i of positions) {
+        const m = list[i];
+        if (m !== undefined && matches(m)) return i;
+      }
     }
     return -1;
+  }
+
+  // ---- entry index ----
+
+  /** The first position whose entry has `key` as its msgId (or create id), -1 when none. */
+  private _firstIndexOf(key: string, field: "msgId" | "createId"): number {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const index = this._currentIndex();
+      const slot = (field === "msgId" ? index.byMsgId : index.byCreateId).get(key);
+      if (slot === undefined) return -1;
+      const i = slot - index.base;
+      if ((this._messages[i]?.[field] ?? "") === key) return i;
+      // An entry changed its id in place where the index could not see it: build it anew once.
+      this._index = null;
+    }
+    return -1;
+  }
+
+  /** The index, rebuilt when it was dropped or an entry in flight got its id from the IM client. */
+  private _currentIndex(): EntryIndex {
+    if (this._index !== null) {
+      for (const [entry, was] of this._sending) {
+        if (was.msgId === entry.msgId && was.createId === (entry.createId ?? "")) continue;
+        // In flight entries sit near the end.
+        const position = this._messages.lastIndexOf(entry);
+        if (position < 0) this._sending.delete(entry);
+        else this._replacedInIndex(position, was, entry);
+      }
+    }
+    if (this._index === null) {
+      const index: EntryIndex = { base: 0, byMsgId: new Map(), byCreateId: new Map(), pending: new Set() };
+      for (const [i, m] of this._messages.entries()) this._addToIndex(index, m, i, false);
+      this._index = index;
+    }
+    return this._index;
+  }
+
+  /** Records `message` at `slot`; `first` makes it the key's first entry even when the key has one. */
+  private _addToIndex(index: EntryIndex, message: ImMessage, slot: number, first: boolean): void {
+    const msgId = message.msgId;
+    const createId = message.createId ?? "";
+    if (this._sending.has(message)) this._sending.set(message, { msgId, createId });
+    if (msgId !== "" && (first || !index.byMsgId.has(msgId))) index.byMsgId.set(msgId, slot);
+    if (createId !== "" && (first || !index.byCreateId.has(createId))) index.byCreateId.set(createId, slot);
+    if (isPendingId(msgId)) index.pending.add(slot);
+  }
+
+  private _appendedToIndex(message: ImMessage): void {
+    const index = this._index;
+    if (index !== null) this._addToIndex(index, message, index.base + this._messages.length - 1, false);
+  }
+
+  /** A page came in above: its slots lie below the base, and its entries come first for their keys. */
+  private _prependedToIndex(page: readonly ImMessage[]): void {
+    const index = this._index;
+    if (index === null) return;
+    index.base -= page.length;
+    for (let i = page.length - 1; i >= 0; i--) {
+      const message = page[i];
+      if (message !== undefined) this._addToIndex(index, message, index.base + i, true);
+    }
+  }
+
+  /** The entry at `position` was indexed under `was`; its keys follow it. */
+  private _replacedInIndex(position: number, was: EntryIds, message: ImMessage): void {
+    const index = this._index;
+    if (index === null) return;
+    const slot = index.base + position;
+    const msgId = message.msgId;
+    const createId = message.createId ?? "";
+    this._moveKey(index, "msgId", was.msgId, msgId, position);
+    this._moveKey(index, "createId", was.createId, createId, position);
+    index.pending.delete(slot);
+    if (isPendingId(msgId)) index.pending.add(slot);
+    if (this._sending.has(message)) this._sending.set(message, { msgId, createId });
+  }
+
+  private _moveKey(index: EntryIndex, field: "msgId" | "createId", from: string, to: string, position: number): void {
+    const map = field === "msgId" ? index.byMsgId : index.byCreateId;
+    const slot = index.base + position;
+    if (from !== to && from !== "" && map.get(from) === slot) {
+      // This entry led for its old key: the next entry with that key (if any) leads now.
+      const next = this._messages.findIndex((m, i) => i > position && (m[field] ?? "") === from);
+      if (next < 0) map.delete(from);
+      else map.set(from, index.base + next);
+    }
+    const at = map.get(to);
+    if (to !== "" && (at === undefined || at > slot)) map.set(to, slot);
+  }
+
+  /** Drops the snapshot; `wholesale` changes (a reset, a removal) drop the index too. */
+  private _listChanged(wholesale: boolean): void {
+    this._snapshot = null;
+    if (!wholesale) return;
+    this._index = null;
+    for (const entry of [...this._sending.keys()]) if (!this._messages.includes(entry)) this._sending.delete(entry);
   }
 
   private _dedupPrescriptionMessages(): void {
@@ -492,13 +650,18 @@ export class GroupChatController extends ChangeNotifier {
       const key = keys[index] ?? "";
       return key === "" || kept.get(key) === index;
     });
-    if (survivors.length !== this._messages.length) this._messages.splice(0, this._messages.length, ...survivors);
+    if (survivors.length !== this._messages.length) {
+      this._messages.splice(0, this._messages.length, ...survivors);
+      this._listChanged(true);
+    }
   }
 
   private _removeById(msgId: string): boolean {
     const index = this._messages.findIndex((m) => m.msgId === msgId);
     if (index < 0) return false;
-    this._messages.splice(index, 1);
+    const [removed] = this._messages.splice(index, 1);
+    if (removed !== undefined) this._sending.delete(removed);
+    this._listChanged(true);
     return true;
   }
 
@@ -524,7 +687,7 @@ export class GroupChatController extends ChangeNotifier {
     message.isSelf = true;
     this._fillSelfFaceUrl(message);
     if (createId !== "") message.createId = createId;
-    this._upsertMessage(message, { pendingCreateId: createId });
+    if (this._upsertMessage(message, { pendingCreateId: createId })) this._sending.set(message, idsOf(message));
     this.notifyListeners();
     onPending?.();
 
@@ -588,8 +751,10 @@ export class GroupChatController extends ChangeNotifier {
     const index = this._indexOfPending(createId, msgId, created.msgId);
     const entry = index >= 0 ? this._messages[index] : undefined;
     if (entry === undefined) return;
+    const was = this._sending.get(entry) ?? idsOf(entry);
     entry.msgId = msgId;
     entry.isSelf = true;
+    this._replacedInIndex(index, was, entry);
     this.notifyListeners();
   }
 

@@ -280,7 +280,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
 
   readonly _onMessagesUpdated = (): void => {
     const store = this._controller;
-    const n = store.messages.length;
+    const n = store.messageCount;
     if (!store.loading && !this._avatarLogged) {
       this._logAvatarUrls();
       this._avatarLogged = true;
@@ -381,7 +381,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
       return false;
     }
     if (!scroll.hasContentDimensions) return r < LOCATE_TRIES;
-    const n = this._controller.messages.length;
+    const n = this._controller.messageCount;
     if (n === 0 || r >= LOCATE_TRIES) return false;
     const max = scroll.maxScrollExtent;
     if (max <= 0) return true;

@@ -113,6 +113,25 @@ describe("drawing", () => {
     expect(screen.getByText("暂无消息")).toBeTruthy();
   });
 
+  it("rows keep their keys as messages come in; a repeated id still keys a row of its own", () => {
+    const error = vi.spyOn(console, "error");
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
+    const message = (id: string, text: string) =>
+      buildImMessage({ msgId: id, createId: id, textElement: { text }, timestamp: T0 });
+    const first = [message("a", "一"), message("b", "二"), message("a", "三")];
+    const view = render(<MessageList {...props} messages={first} />);
+    const rowOf = (text: string) => screen.getByText(text).closest("li");
+    const before = ["一", "二", "三"].map(rowOf);
+    view.rerender(<MessageList {...props} messages={[...first, message("a", "四")]} />);
+    expect(["一", "二", "三"].map(rowOf)).toEqual(before);
+    expect(rowOf("四")).not.toBeNull();
+    view.rerender(<MessageList {...props} messages={[message("c", "五"), ...first, message("a", "四")]} />);
+    expect(screen.getAllByRole("listitem")).toHaveLength(5);
+    expect(["一", "二"].map(rowOf)).toEqual(before.slice(0, 2));
+    expect(error.mock.calls.filter((call) => String(call[0]).includes("same key"))).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
   it("message text is drawn as text; other kinds show their preview", () => {
     const { container } = render(
       <>

@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type ImMessage, ImMessageElementKind, ImMessageStatus } from "../../core/im/im_client";
 import { ImMessagePreview } from "../../core/im/im_message_preview";
@@ -127,6 +127,13 @@ export interface MessageListProps {
   onResendSound?: (message: ImMessage) => void;
 }
 
+/** Whether `list` holds every entry of `prefix`, in its order, at its start. */
+function startsWith(list: readonly ImMessage[], prefix: readonly ImMessage[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
+}
+
 function rowKey(message: ImMessage, index: number): string {
   const id = message.createId !== "" ? message.createId : message.msgId;
   return id !== "" ? id : `i${index}`;
@@ -148,23 +155,65 @@ export function MessageList(props: MessageListProps) {
     };
   }, [element, onScrollController]);
 
+  // A list that only grew at its end keeps the keys it had, so a new message keys one row.
+  const keyCache = useRef<{ messages: readonly ImMessage[]; keys: readonly string[]; seen: Set<string> } | null>(null);
   const keys = useMemo(() => {
-    const seen = new Set<string>();
-    return messages.map((m, i) => {
-      let key = rowKey(m, i);
+    const previous = keyCache.current;
+    const grown = previous !== null && startsWith(messages, previous.messages);
+    // The cache owns its set: it moves on with the cache, so it always holds the cached keys.
+    const seen = grown ? previous.seen : new Set<string>();
+    const from = grown ? previous.messages.length : 0;
+    const added: string[] = [];
+    for (let i = from; i < messages.length; i++) {
+      const message = messages[i];
+      if (message === undefined) continue;
+      let key = rowKey(message, i);
       if (seen.has(key)) key = `${key}#${i}`;
       seen.add(key);
-      return key;
-    });
+      added.push(key);
+    }
+    const next = grown ? previous.keys.concat(added) : added;
+    keyCache.current = { messages, keys: next, seen };
+    return next;
   }, [messages]);
 
   const locating = targetPrescriptionId !== "";
+  const isPinned = props.isPinned;
+  // The first page is drawn at once at the list's end with estimated heights and measured by the
+  // resize observer after it is painted: measuring each row first, then jumping to the end, would
+  // render and lay it out twice before anything shows.
+  const start = useRef<{ element: HTMLElement; rect: Rect; atEnd: boolean } | null>(null);
+  const deferMeasuring = useRef(false);
+  if (element !== null && start.current?.element !== element) {
+    const atEnd = !locating && isPinned();
+    start.current = { element, rect: { width: element.clientWidth, height: element.clientHeight }, atEnd };
+    // Rows attach before the list's own effects run.
+    deferMeasuring.current = atEnd;
+  }
+  const measure = useCallback(
+    (node: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+      if (entry === undefined && deferMeasuring.current) {
+        const key = instance.options.getItemKey(instance.indexFromElement(node));
+        return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_PX;
+      }
+      return measureElement(node, entry, instance);
+    },
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: messages.length,
+    // Nothing is laid out before the list knows its viewport.
+    enabled: element !== null,
     getScrollElement: () => element,
     estimateSize: () => ESTIMATED_ROW_PX,
     getItemKey: (index) => keys[index] ?? index,
     overscan: locating ? TARGET_OVERSCAN_ROWS : OVERSCAN_ROWS,
+    initialRect: start.current?.rect,
+    initialOffset: () => {
+      const first = start.current;
+      return first?.atEnd === true ? Math.max(0, messages.length * ESTIMATED_ROW_PX - first.rect.height) : 0;
+    },
+    measureElement: measure,
   });
   // The list keeps its reader's place itself (below): measuring must not move it a second time.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
@@ -180,7 +229,6 @@ export function MessageList(props: MessageListProps) {
   // Scroll anchoring: when rows are measured or older pages come in above, the row at the bottom
   // of the viewport keeps its place (a separator that goes above it moves nothing the reader
   // sees); a following list stays at its end instead.
-  const isPinned = props.isPinned;
   /** The anchor row, its offset from the scroll position, and the position it was taken at. */
   const anchor = useRef<{ key: string; delta: number; at: number } | null>(null);
   const content = useRef({ total: totalSize, first: keys[0] });
@@ -198,6 +246,23 @@ export function MessageList(props: MessageListProps) {
     element.addEventListener("scroll", remember, { passive: true });
     return () => element.removeEventListener("scroll", remember);
   }, [element, remember]);
+  useLayoutEffect(() => {
+    if (element === null || start.current?.element !== element || !start.current.atEnd) return;
+    // Where the virtualizer already drew: the end of the estimated rows.
+    element.scrollTop = element.scrollHeight - element.clientHeight;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        deferMeasuring.current = false;
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      deferMeasuring.current = false;
+    };
+  }, [element]);
   useLayoutEffect(() => {
     if (element === null) return;
     const changed = content.current.total !== totalSize || content.current.first !== keys[0];

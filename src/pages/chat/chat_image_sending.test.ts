@@ -74,7 +74,7 @@ describe("sending from the photo library", () => {
     fakes.photoLibrary.filePaths.set("b", "/local/tmp/im_picked/gone.png");
     const state = page();
     state._showMorePanel = true;
-    const run = state._pickAndSendImageWithGalleryPicker();
+    const run = state._images._pickAndSendImageWithGalleryPicker();
     expect(state._showMorePanel).toBe(false);
     await answerPicker([c, b, a].filter((x) => x !== undefined));
     await run;
@@ -96,7 +96,7 @@ describe("sending from the photo library", () => {
         ? Promise.resolve({ code: 80001, desc: "网络异常" })
         : send(options);
     const state = page();
-    const run = state._pickAndSendImageWithGalleryPicker();
+    const run = state._images._pickAndSendImageWithGalleryPicker();
     await answerPicker(assets);
     await run;
     // The failing send is answered outside the fake's own log.
@@ -111,7 +111,7 @@ describe("sending from the photo library", () => {
     ["closed with nothing", []],
   ])("sends nothing when the picker is %s", async (_name, result) => {
     await fakes.photoLibrary.addPictures("a");
-    const run = page()._pickAndSendImageWithGalleryPicker();
+    const run = page()._images._pickAndSendImageWithGalleryPicker();
     await answerPicker(result);
     await run;
     expect(imageCalls()).toEqual([]);
@@ -120,7 +120,7 @@ describe("sending from the photo library", () => {
 
   it("refused access opens nothing and shows nothing; the failure is logged", async () => {
     fakes.photoLibrary.permission = "denied";
-    await page()._pickAndSendImageWithGalleryPicker();
+    await page()._images._pickAndSendImageWithGalleryPicker();
     expect(navigator.depth).toBe(1);
     expect(toasts).toEqual([]);
     expect(logs.join("\n")).toContain("打开相册失败");
@@ -130,7 +130,7 @@ describe("sending from the photo library", () => {
     fakes.systemInfo.name = "ohos";
     fakes.hostChannel.answer("pickImages", { paths: ["/local/tmp/h2.jpg", "", "/local/tmp/h1.jpg"] });
     fakes.hostChannel.answer("prepareUploadFile", (args: Record<string, unknown>) => ({ path: args.path }));
-    await page()._pickAndSendImageWithGalleryPicker();
+    await page()._images._pickAndSendImageWithGalleryPicker();
     expect(imageCalls().filter((c) => c.startsWith("create"))).toEqual([
       "create /local/tmp/h2.jpg",
       "create /local/tmp/h1.jpg",
@@ -148,7 +148,7 @@ describe("sending from the camera", () => {
     fakes.systemInfo.name = system;
     fakes.permissions.requestAnswers.set("camera", runtime as "denied");
     fakes.hostChannel.answer("requestPermission", { granted: false });
-    await page()._pickAndSendImage();
+    await page()._images._pickAndSendImage();
     expect(toasts).toEqual(["需要相机权限"]);
     expect(fakes.cameraPicker.calls).toEqual([]);
   });
@@ -157,14 +157,14 @@ describe("sending from the camera", () => {
     fakes.permissions.requestAnswers.set("camera", "granted");
     fakes.cameraPicker.photos.push("/local/tmp/im_picked/camera_1.jpg");
     const state = page();
-    await state._pickAndSendImage();
+    await state._images._pickAndSendImage();
     expect(fakes.cameraPicker.calls).toEqual([{ preferRearCamera: true, imageQuality: 85, requestFullMetadata: true }]);
     expect(imageCalls()).toEqual([
       "create /local/tmp/im_picked/camera_1.jpg",
       "send /local/tmp/im_picked/camera_1.jpg",
     ]);
     expect(frames).toBe(1);
-    await state._pickAndSendImage();
+    await state._images._pickAndSendImage();
     expect(imageCalls()).toHaveLength(2);
     expect(frames).toBe(1);
   });

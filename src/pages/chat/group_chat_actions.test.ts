@@ -149,14 +149,14 @@ describe("ending the consultation", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.calls).toEqual(["detail", "end"]);
     expect(toasts).toEqual([]);
-    expect(state._followAfterEnd).toBe(true);
+    expect(state._scroll._followAfterEnd).toBe(true);
     expect(groupReads() - reads).toBe(1);
     await vi.advanceTimersByTimeAsync(1199);
     expect(groupReads() - reads).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(groupReads() - reads).toBe(2);
     await vi.advanceTimersByTimeAsync(1300);
-    expect(state._followAfterEnd).toBe(false);
+    expect(state._scroll._followAfterEnd).toBe(false);
   });
 
   it.each([

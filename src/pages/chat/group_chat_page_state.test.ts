@@ -150,7 +150,7 @@ describe("following new messages", () => {
   it("the first history is aligned to its end once", async () => {
     const state = await openWith(20);
     expect(scroll.offset).toBe(scroll.maxScrollExtent);
-    expect(state._pinnedToBottom).toBe(true);
+    expect(state._scroll._pinnedToBottom).toBe(true);
   });
 
   it.each([
@@ -266,14 +266,14 @@ describe("locating a prescription card", () => {
     im.putHistory(G, rows, { local: false });
     const state = page({ prescriptionId: " 7 " });
     await settle();
-    expect(state._pinnedToBottom).toBe(false);
+    expect(state._scroll._pinnedToBottom).toBe(false);
     // The list builds the card's row once the estimate is near it.
     frames.draw(1);
     state._prescriptionKey.current = { top: 500, height: 100 };
     frames.draw(1);
     await settle();
     expect(scroll.moves.at(-1)).toEqual({ to: 500 - 0.3 * (600 - 100), animated: true });
-    expect(state._prescriptionScrolling).toBe(false);
+    expect(state._scroll._prescriptionScrolling).toBe(false);
   });
 
   it("an id no card carries pages back to the oldest, then aligns to the end once", async () => {
@@ -287,7 +287,7 @@ describe("locating a prescription card", () => {
     frames.draw(3);
     expect(state._controller.messages).toHaveLength(70);
     expect(state._controller.hasMore).toBe(false);
-    expect(state._pendingPrescriptionLocate).toBe(false);
+    expect(state._scroll._pendingPrescriptionLocate).toBe(false);
     expect(scroll.moves).toEqual([{ to: scroll.maxScrollExtent, animated: false }]);
   });
 
@@ -302,7 +302,7 @@ describe("locating a prescription card", () => {
     frames.draw(1);
     expect(scroll.offset).toBeCloseTo(estimate - 96);
     frames.draw(40);
-    expect(state._prescriptionScrolling).toBe(false);
+    expect(state._scroll._prescriptionScrolling).toBe(false);
     expect(frames.pending).toBe(0);
     expect(scroll.moves.length).toBeLessThanOrEqual(33);
   });

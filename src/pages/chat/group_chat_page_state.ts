@@ -1,7 +1,6 @@
 import "../../assets/images/chat_images";
 import { ApiConfig } from "../../config/api_config";
 import { HostBridge } from "../../core/host/host_bridge";
-import { OhosBridge } from "../../core/host/ohos_bridge";
 import { PlatformUtil } from "../../core/host/platform_util";
 import type { ImMessage } from "../../core/im/im_client";
 import type { ImGroupPatientInfo } from "../../core/im/im_group_patient_info";
@@ -18,21 +17,13 @@ import { afterNextFrame } from "../../platform/frame";
 import { appNavigator, type NavigatorState, PageState, type RouteAware } from "../../platform/navigation";
 import { platform } from "../../platform/platform";
 import { TwoActionConfirmDialog } from "../../widgets/two_action_confirm_dialog";
-import { loadPageScript } from "../page_script";
 import type { ChatScrollController, ChatTargetKey } from "./chat_controls";
 import { FocusNode, TextEditingController } from "./chat_controls";
-import { _imagePreviewStart, CAMERA_PHOTO_OPTIONS } from "./chat_image_sending";
+import { ChatImagePicking } from "./chat_image_sending";
+import { ChatScrollRules } from "./chat_scroll_rules";
 import { GroupChatController } from "./group_chat_controller";
 import { VoiceRecording } from "./voice_recording";
 
-/** Distance from the end within which the list counts as at its newest message. */
-const NEAR_BOTTOM_PX = 120;
-/** Offset from the top at which the next older page is asked for. */
-const LOAD_OLDER_AT_PX = 80;
-const ALIGN_RETRIES = 8;
-const LOCATE_TRIES = 32;
-const LOCATE_NUDGE_PX = 96;
-const LOCATE_ALIGNMENT = 0.3;
 /** The more panel's height, and the gap held for the keyboard when none was seen yet. */
 export const MORE_PANEL_HEIGHT = 280;
 const AFTER_END_SCROLLS_MS = [400, 1000, 2000] as const;
@@ -104,21 +95,11 @@ export class _GroupChatPageState extends PageState implements RouteAware {
   /** A text send is on its way to its pending entry. */
   private _sendingText = false;
   readonly _inputFocus = new FocusNode();
-  /** Set by the list when it attaches its scroll element. */
-  _scrollController: ChatScrollController | null = null;
   /** The list puts this on the row of the target prescription card. */
   readonly _prescriptionKey: { current: { top: number; height: number } | null } & ChatTargetKey = {
     current: null,
   };
 
-  _pinnedToBottom: boolean;
-  _pendingInitialAlign = true;
-  _pendingPrescriptionLocate: boolean;
-  _loadingForPrescription = false;
-  _prescriptionScrolling = false;
-  _loadingOlder = false;
-  _lastMessageCount = 0;
-  _followAfterEnd = false;
   _avatarLogged = false;
   _voiceMode = false;
   _showMorePanel = false;
@@ -129,6 +110,10 @@ export class _GroupChatPageState extends PageState implements RouteAware {
   _refunding = false;
   /** Hold-to-talk recording; its fields and handlers. */
   readonly _voice: VoiceRecording;
+  /** When the list follows the newest message, loads older ones, or looks for a prescription card. */
+  readonly _scroll: ChatScrollRules;
+  /** The pictures the doctor picks or takes, and the preview of the chat's pictures. */
+  readonly _images: ChatImagePicking;
 
   private readonly _afterNextFrame: (callback: () => void) => void;
   private readonly _openers: ChatOpeners;
@@ -142,15 +127,15 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     this._afterNextFrame = deps.afterNextFrame ?? afterNextFrame;
     this._openers = deps.openers ?? noOpeners;
     this._navigator = deps.navigator ?? appNavigator;
-    this._pendingPrescriptionLocate = (args.prescriptionId ?? "").trim() !== "";
-    this._pinnedToBottom = !this._pendingPrescriptionLocate;
     this._controller =
       deps.controller ?? new GroupChatController(args.groupId, args.conversationId, args.patientInfo ?? null);
+    this._scroll = new ChatScrollRules(this, this._afterNextFrame);
+    this._images = new ChatImagePicking(this, this._navigator);
     this._voice = new VoiceRecording(this);
   }
 
   override init(): void {
-    this._controller.addListener(this._onMessagesUpdated);
+    this._controller.addListener(this._scroll._onMessagesUpdated);
     this._inputFocus.addListener(this._onInputFocusChanged);
     this._textController.addListener(this._rebuild);
     ImSoundPlayer.instance.addListener(this._rebuild);
@@ -159,7 +144,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
 
   override dispose(): void {
     this._stopVoicePlayback();
-    this._controller.removeListener(this._onMessagesUpdated);
+    this._controller.removeListener(this._scroll._onMessagesUpdated);
     this.attachScrollController(null);
     this._voice.dispose();
     this._textController.dispose();
@@ -170,16 +155,18 @@ export class _GroupChatPageState extends PageState implements RouteAware {
 
   private readonly _rebuild = (): void => this.setState();
 
+  /** The first messages are here: their avatars are logged once. */
+  _onMessagesShown(): void {
+    if (this._avatarLogged) return;
+    this._logAvatarUrls();
+    this._avatarLogged = true;
+  }
+
   /** The list hands over its scroll position when it mounts and takes it back when it goes. */
-  readonly attachScrollController = (controller: ChatScrollController | null): void => {
-    if (controller === this._scrollController) return;
-    this._scrollController?.removeListener(this._onScroll);
-    this._scrollController = controller;
-    controller?.addListener(this._onScroll);
-  };
+  readonly attachScrollController = (controller: ChatScrollController | null): void => this._scroll.attach(controller);
 
   /** Whether the list should stay at its end while its rows are measured. */
-  readonly isFollowing = (): boolean => this._pinnedToBottom && !this._locateActive;
+  readonly isFollowing = (): boolean => this._scroll.isFollowing();
 
   get _titleText(): string {
     const fromOpener = this.args.patientInfo?.listName.trim() ?? "";
@@ -199,202 +186,6 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     if (this.mounted) AppToast.showShort(text);
   }
 
-  // ---- following the newest message ----
-
-  _scrollToBottom(animated: boolean): void {
-    this._afterNextFrame(() => {
-      const scroll = this._scrollController;
-      if (!this.mounted || scroll === null || !scroll.hasClients || !scroll.hasContentDimensions) return;
-      if (animated) void scroll.animateTo(scroll.maxScrollExtent, 200, "easeOut");
-      else scroll.jumpTo(scroll.maxScrollExtent);
-    });
-  }
-
-  _pinToBottomAndScroll(animated: boolean, frames: number): void {
-    this._pinnedToBottom = true;
-    this._scrollToBottom(animated);
-    let remaining = frames - 1;
-    const again = () => {
-      if (remaining <= 0 || !this.mounted || !this._pinnedToBottom) return;
-      remaining--;
-      this._scrollToBottom(false);
-      this._afterNextFrame(again);
-    };
-    this._afterNextFrame(again);
-  }
-
-  _isNearBottom(): boolean {
-    const scroll = this._scrollController;
-    if (scroll === null || !scroll.hasClients || !scroll.hasContentDimensions) return true;
-    return scroll.maxScrollExtent - scroll.offset <= NEAR_BOTTOM_PX;
-  }
-
-  _alignAfterLayout(retry = 0): void {
-    this._afterNextFrame(() => {
-      const scroll = this._scrollController;
-      if (!this.mounted || scroll === null || !scroll.hasClients) return;
-      if (scroll.hasContentDimensions) {
-        scroll.jumpTo(Math.max(0, scroll.maxScrollExtent));
-        this._pinnedToBottom = true;
-      } else if (retry < ALIGN_RETRIES) {
-        this._alignAfterLayout(retry + 1);
-      }
-    });
-  }
-
-  private get _locateActive(): boolean {
-    return this._loadingForPrescription || this._pendingPrescriptionLocate || this._prescriptionScrolling;
-  }
-
-  readonly _onScroll = (): void => {
-    const scroll = this._scrollController;
-    if (scroll === null) return;
-    if (scroll.offset <= LOAD_OLDER_AT_PX && !this._locateActive) void this._loadMoreKeepPosition();
-    if (this._isNearBottom()) this._pinnedToBottom = true;
-    else if (!this._inputFocus.hasFocus) this._pinnedToBottom = false;
-  };
-
-  async _loadMoreKeepPosition(): Promise<void> {
-    const store = this._controller;
-    const scroll = this._scrollController;
-    if (this._loadingOlder || !store.hasMore || store.loadingMore || scroll === null || !scroll.hasClients) return;
-    this._loadingOlder = true;
-    const offset = scroll.offset;
-    const extent = scroll.maxScrollExtent;
-    try {
-      await store.loadMore();
-    } catch (error) {
-      LogUtils.e(`群聊：加载更早消息失败 ${String(error)}`);
-      this._loadingOlder = false;
-      return;
-    }
-    this._afterNextFrame(() => {
-      const now = this._scrollController;
-      if (this.mounted && now?.hasClients && now.keepsReaderPosition !== true) {
-        // The prepended rows grew the content above the reader: move by exactly that much.
-        now.jumpTo(offset + (now.maxScrollExtent - extent));
-      }
-      this._loadingOlder = false;
-    });
-  }
-
-  readonly _onMessagesUpdated = (): void => {
-    const store = this._controller;
-    const n = store.messageCount;
-    if (!store.loading && !this._avatarLogged) {
-      this._logAvatarUrls();
-      this._avatarLogged = true;
-    }
-    if (this._pendingPrescriptionLocate && !store.loading && !this._loadingForPrescription) {
-      if (this._locatePrescription(n)) return;
-    }
-    if (this._pendingInitialAlign && !store.loading && n >= 1) {
-      this._pendingInitialAlign = false;
-      this._lastMessageCount = n;
-      this._alignAfterLayout();
-      return;
-    }
-    if (this._pendingInitialAlign || n <= this._lastMessageCount) {
-      // Replacements and removals never move the list.
-      this._lastMessageCount = n;
-      return;
-    }
-    const follow = this._prescriptionScrolling
-      ? false
-      : this._followAfterEnd || this._pinnedToBottom || this._isNearBottom() || this._inputFocus.hasFocus;
-    this._lastMessageCount = n;
-    if (follow) {
-      this._pinToBottomAndScroll(true, 2);
-      if (this._followAfterEnd) this._scrollToBottom(false);
-    }
-  };
-
-  /** One step of the prescription locate; true when it ends this update. */
-  private _locatePrescription(n: number): boolean {
-    const target = this.targetPrescriptionId;
-    if (target === "") {
-      this._pendingPrescriptionLocate = false;
-      return false;
-    }
-    const index = this._controller.indexOfPrescriptionMessage(target);
-    if (index >= 0) {
-      this._pendingPrescriptionLocate = false;
-      this._pendingInitialAlign = false;
-      this._pinnedToBottom = false;
-      this._lastMessageCount = n;
-      this._scrollToPrescriptionIndex(index);
-      return true;
-    }
-    if (this._controller.hasMore) {
-      void this._loadMoreForPrescriptionTarget().catch((error: unknown) =>
-        LogUtils.e(`群聊：定位处方时加载失败 ${String(error)}`),
-      );
-      return true;
-    }
-    this._pendingPrescriptionLocate = false;
-    if (this._pendingInitialAlign && n > 0) {
-      this._pendingInitialAlign = false;
-      this._lastMessageCount = n;
-      this._alignAfterLayout();
-      return true;
-    }
-    return false;
-  }
-
-  async _loadMoreForPrescriptionTarget(): Promise<void> {
-    if (this._loadingForPrescription || !this._controller.hasMore) return;
-    this._loadingForPrescription = true;
-    try {
-      await this._controller.loadMore();
-    } finally {
-      this._loadingForPrescription = false;
-      if (this.mounted) this._onMessagesUpdated();
-    }
-  }
-
-  _scrollToPrescriptionIndex(index: number): void {
-    this._prescriptionScrolling = true;
-    this._pinnedToBottom = false;
-    this._afterNextFrame(() => this._locateTry(index, 0));
-  }
-
-  private _locateTry(index: number, r: number): void {
-    if (!this.mounted) {
-      this._prescriptionScrolling = false;
-      return;
-    }
-    if (this._locateStep(index, r)) this._afterNextFrame(() => this._locateTry(index, r + 1));
-    else if (this._prescriptionKey.current === null) this._prescriptionScrolling = false;
-  }
-
-  /** One try of the locate; true when another try follows after the next frame. */
-  private _locateStep(index: number, r: number): boolean {
-    const scroll = this._scrollController;
-    if (scroll === null || !scroll.hasClients) return r < LOCATE_TRIES;
-    const card = this._prescriptionKey.current;
-    if (card !== null) {
-      const max = Math.max(0, scroll.maxScrollExtent);
-      const wanted = card.top - LOCATE_ALIGNMENT * (scroll.viewportDimension - card.height);
-      void scroll.animateTo(Math.min(max, Math.max(0, wanted)), 280, "easeOutCubic").then(() => {
-        if (this.mounted) this._prescriptionScrolling = false;
-      });
-      return false;
-    }
-    if (!scroll.hasContentDimensions) return r < LOCATE_TRIES;
-    const n = this._controller.messageCount;
-    if (n === 0 || r >= LOCATE_TRIES) return false;
-    const max = scroll.maxScrollExtent;
-    if (max <= 0) return true;
-    let estimate = n === 1 ? 0 : (max * index) / (n - 1);
-    if (r > 0 && Math.abs(scroll.offset - estimate) < 2) {
-      // The estimate is reached and the card is still not built: look a little further.
-      estimate = index < Math.trunc(n / 2) ? scroll.offset - LOCATE_NUDGE_PX : scroll.offset + LOCATE_NUDGE_PX;
-      estimate = Math.min(max, Math.max(0, estimate));
-    }
-    if (Math.abs(scroll.offset - estimate) > 1) scroll.jumpTo(estimate);
-    return true;
-  }
-
   // ---- sending ----
 
   /**
@@ -412,7 +203,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
       if (!this.mounted) return;
       // What the doctor typed meanwhile stays in the field.
       if (this._textController.text === text) this._textController.clear();
-      this._pinToBottomAndScroll(true, 2);
+      this._scroll._pinToBottomAndScroll(true, 2);
     };
     try {
       await this._controller.sendText(text, onPending);
@@ -445,10 +236,10 @@ export class _GroupChatPageState extends PageState implements RouteAware {
   }
 
   _handleBottomGapChanged(gap: number): void {
-    if (this._prescriptionScrolling || this._pendingPrescriptionLocate) return;
+    if (this._scroll._prescriptionScrolling || this._scroll._pendingPrescriptionLocate) return;
     if (Math.abs(gap - this._lastBottomGap) < 1) return;
     this._lastBottomGap = gap;
-    if (this._pinnedToBottom || this._inputFocus.hasFocus) this._pinToBottomAndScroll(false, 2);
+    if (this._scroll._pinnedToBottom || this._inputFocus.hasFocus) this._scroll._pinToBottomAndScroll(false, 2);
   }
 
   _beginBottomHold(): void {
@@ -478,7 +269,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
         this._beginBottomHold();
       });
     }
-    this._pinToBottomAndScroll(false, 3);
+    this._scroll._pinToBottomAndScroll(false, 3);
   };
 
   /** The input bar's left icon: voice mode gives the text field's place to the talk button. */
@@ -500,7 +291,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
         this._voiceMode = false;
         this._beginBottomHold();
       });
-      this._pinToBottomAndScroll(false, 3);
+      this._scroll._pinToBottomAndScroll(false, 3);
       // The keyboard takes the panel's place.
       this._afterNextFrame(() => {
         if (this.mounted) this._inputFocus.requestFocus();
@@ -513,7 +304,7 @@ export class _GroupChatPageState extends PageState implements RouteAware {
       this._bottomHoldActive = false;
     });
     this._inputFocus.unfocus();
-    this._pinToBottomAndScroll(false, 2);
+    this._scroll._pinToBottomAndScroll(false, 2);
   };
 
   readonly _onMoreAction = (label: string): void => {
@@ -522,10 +313,10 @@ export class _GroupChatPageState extends PageState implements RouteAware {
         fireAndForget(() => this._openSyndromePrescription());
         return;
       case MoreAction.uploadImage:
-        fireAndForget(() => this._pickAndSendImageWithGalleryPicker());
+        fireAndForget(() => this._images._pickAndSendImageWithGalleryPicker());
         return;
       case MoreAction.camera:
-        fireAndForget(() => this._pickAndSendImage());
+        fireAndForget(() => this._images._pickAndSendImage());
         return;
       case MoreAction.inviteReview:
         fireAndForget(() => this._onInviteReview());
@@ -539,92 +330,12 @@ export class _GroupChatPageState extends PageState implements RouteAware {
     }
   };
 
-  private _closeMorePanel(): void {
+  _closeMorePanel(): void {
     this.setState(() => {
       this._showMorePanel = false;
       this._bottomHoldActive = false;
     });
   }
-
-  // ---- images ----
-
-  /**
-   * Sends the paths strictly one after another; the first failure stops the rest and is shown
-   * (the failed picture keeps its mark in the list). True when every one went out or was skipped.
-   */
-  private async _sendImagesInOrder<T>(
-    items: readonly T[],
-    pathOf: (item: T) => Promise<string | null>,
-  ): Promise<boolean> {
-    try {
-      for (const item of items) {
-        const path = await pathOf(item);
-        if (path !== null) await this._controller.sendImage(path);
-      }
-      return true;
-    } catch (error) {
-      LogUtils.e(`发送图片失败：${String(error)}`);
-      this._toast(`发送失败：${String(error)}`);
-      return false;
-    }
-  }
-
-  /** Up to nine pictures of the photo library, sent in the order they were chosen. */
-  async _pickAndSendImageWithGalleryPicker(): Promise<void> {
-    this._closeMorePanel();
-    let sent: boolean;
-    if (PlatformUtil.isOhos) {
-      const paths = await OhosBridge.pickImages();
-      if (paths.length === 0) return;
-      sent = await this._sendImagesInOrder(paths, async (path) => path);
-    } else {
-      const chunk = await loadPageScript(() => import("./doctor_gallery_picker"), "相册");
-      if (chunk === null || !this.mounted) return;
-      let assets: Awaited<ReturnType<typeof chunk.DoctorGalleryPicker.pick>>;
-      try {
-        assets = await chunk.DoctorGalleryPicker.pick({ navigator: this._navigator, isShown: () => this.mounted });
-      } catch (error) {
-        LogUtils.e(`群聊：打开相册失败：${String(error)}`);
-        return;
-      }
-      if (assets == null || assets.length === 0) return;
-      const library = platform.photoLibrary;
-      sent = await this._sendImagesInOrder(assets, async (asset) => {
-        // A picture whose file is gone is left out; the others still go.
-        const path = await library.fileOf(asset);
-        return path !== null && platform.files.exists(path) ? path : null;
-      });
-    }
-    if (sent) this._scrollToBottom(true);
-  }
-
-  /** One photo from the camera, after the camera permission. */
-  async _pickAndSendImage(): Promise<void> {
-    this._closeMorePanel();
-    let path: string | null;
-    try {
-      const granted = PlatformUtil.isOhos
-        ? await OhosBridge.requestPermission("ohos.permission.CAMERA")
-        : (await platform.permissions.request("camera")) === "granted";
-      if (!granted) return this._toast("需要相机权限");
-      path = await platform.cameraPicker.takePhoto(CAMERA_PHOTO_OPTIONS);
-    } catch (error) {
-      LogUtils.e(`发送图片失败：${String(error)}`);
-      return;
-    }
-    if (path === null) return;
-    if (await this._sendImagesInOrder([path], async (p) => p)) this._scrollToBottom(true);
-  }
-
-  /** Opens the preview of all the chat's pictures at the tapped one. */
-  readonly _onImageTap = (message: ImMessage): void => {
-    const { images, index } = _imagePreviewStart(this._controller.messages, message);
-    if (images.length === 0) return;
-    fireAndForget(async () => {
-      const chunk = await loadPageScript(() => import("./image_preview_page"), "图片预览");
-      if (chunk !== null && this.mounted) await chunk.ImagePreviewPage.open(images, index, this._navigator);
-    });
-  };
 
   // ---- voice messages ----
 
@@ -814,15 +525,15 @@ export class _GroupChatPageState extends PageState implements RouteAware {
 
   /** The back end posts its notices and cards after the end: follow them for a while. */
   _ensureScrollToLatestAfterEndConsult(): void {
-    this._followAfterEnd = true;
-    this._scrollToBottom(true);
+    this._scroll._followAfterEnd = true;
+    this._scroll._scrollToBottom(true);
     for (const ms of AFTER_END_SCROLLS_MS) {
       platform.clock.setTimeout(() => {
-        if (this.mounted && this._followAfterEnd) this._scrollToBottom(true);
+        if (this.mounted && this._scroll._followAfterEnd) this._scroll._scrollToBottom(true);
       }, ms);
     }
     platform.clock.setTimeout(() => {
-      if (this.mounted) this._followAfterEnd = false;
+      if (this.mounted) this._scroll._followAfterEnd = false;
     }, AFTER_END_FOLLOW_MS);
   }
 

@@ -100,7 +100,7 @@ export default function GroupChatScreen(props: GroupChatPageArgs) {
             isPinned={state.isFollowing}
             onRevoke={state._revokeFromMenu}
             cardContext={cardContext}
-            onImageTap={state._onImageTap}
+            onImageTap={state._images._onImageTap}
             onSoundTap={state._onSoundTap}
             onResendSound={state._onResendSound}
           />

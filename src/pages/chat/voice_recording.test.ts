@@ -30,9 +30,7 @@ class Host implements VoiceRecordingHost {
   _toast(text: string): void {
     this.toasts.push(text);
   }
-  _scrollToBottom(): void {
-    this.scrolls++;
-  }
+  readonly _scroll = { _scrollToBottom: () => this.scrolls++ };
   _bottomGap(keyboard: number): number {
     return keyboard;
   }

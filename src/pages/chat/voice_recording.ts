@@ -29,7 +29,7 @@ export interface VoiceRecordingHost {
   readonly mounted: boolean;
   setState(change?: () => void): void;
   _toast(text: string): void;
-  _scrollToBottom(animated: boolean): void;
+  readonly _scroll: { _scrollToBottom(animated: boolean): void };
   /** The height below the input bar (more panel, keyboard or held gap). */
   _bottomGap(keyboard: number): number;
   readonly _controller: { sendSound(seconds: number, path: string): Promise<void> };
@@ -337,7 +337,7 @@ export class VoiceRecording {
     const seconds = Math.min(999, Math.max(1, Math.round(duration / 1000)));
     try {
       await this._host._controller.sendSound(seconds, path);
-      this._host._scrollToBottom(true);
+      this._host._scroll._scrollToBottom(true);
     } catch (error) {
       LogUtils.e(`录音：发送语音失败 ${String(error)}`);
       this._host._toast("发送语音失败");

@@ -66,7 +66,7 @@ export function VideoCallConnectedBody(props: VideoCallConnectedBodyProps) {
       <div style={{ textAlign: "center", marginTop: 28 }}>
         {started ? (
           <>
-            <_Countdown state={state} />
+            <CallCountdown state={state} />
             <div style={{ fontSize: 13, color: color(0xff8c8c8c), marginTop: 4 }}>本次视频将在倒计时结束后自动关闭</div>
           </>
         ) : (
@@ -136,7 +136,7 @@ export function VideoCallConnectedBody(props: VideoCallConnectedBodyProps) {
   );
 }
 
-function _Countdown({ state }: { state: _VideoCallConnectedBodyState }) {
+function CallCountdown({ state }: { state: _VideoCallConnectedBodyState }) {
   useListenable(state._countdownTick);
   return (
     <div role="timer" aria-label="问诊倒计时" style={{ fontSize: 32, fontWeight: 700, color: color(0xff262626) }}>

@@ -8,7 +8,7 @@ find_chromium() {
   command -v chromium || command -v chromium-browser || true
 }
 
-if [ -z "$(find_chromium)" ] || ! fc-list 2>/dev/null | grep -qi "noto.*cjk"; then
+if [ -z "$(find_chromium)" ] || ! fc-list 2>/dev/null | grep -i "noto.*cjk" >/dev/null; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
     echo "Installing Chromium and CJK fonts from Debian's packages"
     (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null) \

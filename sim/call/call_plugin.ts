@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { openEventStream } from "../event_stream";
 import { imServiceOf } from "../im/im_plugin";
 import type { ImService } from "../im/im_service";
 import { groupOf } from "../seed/world";
@@ -73,15 +74,8 @@ export const callPlugin: SimPlugin = {
 
     // Server-sent events to the media page: the call, the doctor's offer and candidates, closing.
     app.get("/__sim/call/peer/events", (request, reply) => {
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-store",
-        connection: "keep-alive",
-      });
+      const raw = openEventStream(reply);
       const send = (message: PageMessage) => raw.write(`data: ${JSON.stringify(message)}\n\n`);
-      raw.write(": connected\n\n");
       const detach = peer.attachPage(send);
       const keepAlive = setInterval(() => raw.write(": ping\n\n"), 15_000);
       request.raw.on("close", () => {

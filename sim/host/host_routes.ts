@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { openEventStream } from "../event_stream";
 import type { SimContext } from "../sim_context";
 import { hostFile } from "./host_files";
 import { answerHostCall, replyText } from "./host_methods";
@@ -90,14 +91,7 @@ export async function hostRoutes(app: FastifyInstance, ctx: SimContext): Promise
   // Server-sent events to the host page: "state" or "calls" once that has changed, so that the
   // page, which shares its main thread with the module, does not poll.
   app.get("/events", (request, reply) => {
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-store",
-      connection: "keep-alive",
-    });
-    raw.write(": connected\n\n");
+    const raw = openEventStream(reply);
     let marks = host.changeMarks();
     let quietTicks = 0;
     const watch = setInterval(() => {

@@ -5,8 +5,9 @@ import { useListenable } from "../../../platform/use_listenable";
 
 /**
  * The engine's native view: a `<video>` registered with the engine while it exists; touches pass
- * through. The element is made here rather than by React, which would listen to each of its media
- * events (a playing video reports its time several times a second) for handlers it never has.
+ * through. The element is made here rather than by React, which would add listeners of its own to
+ * the element for every media event (a playing video reports its time several times a second),
+ * for handlers it never has.
  */
 function CallEngineVideoView({ userId, onCreated }: { userId: string; onCreated: (viewId: number) => void }) {
   const host = useRef<HTMLDivElement>(null);

@@ -674,7 +674,9 @@ export class VideoCallPlatformMobile implements VideoCallPlatform {
         videoCallLog(`VideoCall：OHOS 接通时关耳返异常 ${String(error)}`);
       }
       if (!this._isConnection(connection)) return;
-      fireAndForget(() => this._ohosApplyTrtcMicMute(false, engine, () => this._isConnection(connection)));
+      // A microphone the doctor switched off stays muted on the audio layer too: both act on one track.
+      const muted = !this._microphoneEnabled;
+      fireAndForget(() => this._ohosApplyTrtcMicMute(muted, engine, () => this._isConnection(connection)));
     }
     // Through the switches' queues, so a switch by the doctor meanwhile comes before or after, whole.
     await this._enqueue("camera", async () => {

@@ -453,15 +453,15 @@ describe("local devices", () => {
     expect(logs.some((l) => l.includes("CallTRTCAdapterAPI setVoiceEarMonitorVolume 异常"))).toBe(true);
   });
 
-  it("on OHOS, a connection after a muted call starts local audio while the engine's microphone stays closed", async () => {
+  it("on OHOS, a connection with the microphone switched off keeps the audio layer muted and the microphone closed", async () => {
     fake.systemInfo.name = "OpenHarmony";
     fake.hostChannel.answer("requestPermission", { granted: true });
     await service.setMicrophoneEnabled(false);
     fake.callEngine.calls.length = 0;
     await connect();
-    expect(fake.callEngine.methods).toContain("audioLayer.startLocalAudio");
+    expect(fake.callEngine.methods).not.toContain("audioLayer.startLocalAudio");
     expect(fake.callEngine.methods).not.toContain("openLocalMicrophone");
-    expect(fake.callEngine.callsOf("audioLayer.muteLocalAudio").map((c) => c.args[0])).toEqual([false]);
+    expect(fake.callEngine.callsOf("audioLayer.muteLocalAudio").map((c) => c.args[0])).toEqual([true]);
   });
 });
 

@@ -153,9 +153,11 @@ test("a patient message scrolls in only near the end or while typing", async ({ 
   await expect(list(app).locator("li", { hasText: "近处的新消息" })).toBeInViewport();
   await expect.poll(() => distanceToEnd(app)).toBeLessThan(2);
 
-  await list(app).evaluate((el) => {
-    el.scrollTop = el.scrollHeight - el.clientHeight - 600;
-  });
+  // The doctor scrolls up by hand, as the list may still be easing to its end after that message.
+  const box = await list(app).boundingBox();
+  if (box === null) throw new Error("no list");
+  await host.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await host.page.mouse.wheel(0, -700);
   await expect.poll(() => distanceToEnd(app)).toBeGreaterThan(500);
   const heightBefore = await list(app).evaluate((el) => el.scrollHeight);
   await post("远处的新消息");

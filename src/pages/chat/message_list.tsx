@@ -36,6 +36,7 @@ class DomScrollController implements ChatScrollController {
 
   constructor(private readonly _element: HTMLElement) {
     _element.addEventListener("scroll", this._onScroll, { passive: true });
+    for (const type of READER_INPUTS) _element.addEventListener(type, this._onReaderInput, { passive: true });
   }
 
   get hasClients(): boolean {
@@ -94,13 +95,22 @@ class DomScrollController implements ChatScrollController {
   dispose(): void {
     this._animation++;
     this._element.removeEventListener("scroll", this._onScroll);
+    for (const type of READER_INPUTS) this._element.removeEventListener(type, this._onReaderInput);
     this._listeners.clear();
   }
 
   private readonly _onScroll = () => {
     for (const listener of [...this._listeners]) listener();
   };
+
+  /** The doctor's own scroll wins: an animation still running stops where the list is. */
+  private readonly _onReaderInput = () => {
+    this._animation++;
+  };
 }
+
+/** What the doctor scrolls the list with. */
+const READER_INPUTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 
 export interface MessageListProps {
   messages: readonly ImMessage[];

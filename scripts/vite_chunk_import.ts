@@ -30,10 +30,10 @@ export function retryableChunkImports(): Plugin {
       const folders = new Set<string>();
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== "chunk") continue;
-        folders.add(path.posix.dirname(chunk.fileName));
-        const directory = chunk.fileName.includes("/") ? chunk.fileName.slice(0, chunk.fileName.lastIndexOf("/")) : "";
+        const directory = path.posix.dirname(chunk.fileName);
+        folders.add(directory);
         const read = staticImportSpecifiers(chunk.code)
-          .map((specifier) => new URL(specifier, `file:///${directory}/`).pathname.slice(1))
+          .map((specifier) => path.posix.join(directory, specifier))
           .sort();
         const declared = [...chunk.imports].sort();
         if (read.join("\n") !== declared.join("\n")) {
